@@ -1,0 +1,22 @@
+// The database engines the stack runs on: embedded PGlite by default, a real Postgres through
+// DATABASE_URL. Both expose the same small interface so that every handler runs unchanged on either.
+
+export interface QueryResult<T = Record<string, unknown>> {
+  rows: T[];
+  /** Column names in result order (needed to keep the order a client asked for). */
+  fields: { name: string; dataTypeID: number }[];
+  affectedRows?: number;
+}
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Runs several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Engine extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs fn in one transaction; it commits when fn resolves and rolls back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
