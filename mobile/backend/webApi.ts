@@ -1,4 +1,4 @@
-import { webBaseUrl } from './supabase';
+import { webBaseUrl } from './settings';
 
 /** Raised when the web API answers outside the success range; `status` helps callers that care. */
 export class WebApiError extends Error {

@@ -1,0 +1,7 @@
+// Build-time settings: Expo inlines EXPO_PUBLIC_* values when the app is bundled, so each one is read by
+// its literal name.
+export const supabaseUrl: string = process.env.EXPO_PUBLIC_SUPABASE_URL ?? '';
+export const supabasePublishableKey: string = process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY ?? '';
+export const webBaseUrl: string = (process.env.EXPO_PUBLIC_WEB_BASE_URL ?? '').replace(/\/+$/, '');
+
+export const isSupabaseConfigured = supabasePublishableKey.length > 0;

@@ -1,0 +1,44 @@
+import * as Notifications from 'expo-notifications';
+import type { useRouter } from 'expo-router';
+
+/** Every notification that arrives while the app is open is shown in full. */
+export function installForegroundPresentation(): void {
+  Notifications.setNotificationHandler({
+    handleNotification: async () => ({
+      shouldPlaySound: true,
+      shouldSetBadge: true,
+      shouldShowBanner: true,
+      shouldShowList: true,
+    }),
+  });
+}
+
+type Push = Pick<ReturnType<typeof useRouter>, 'push'>;
+
+// The launching tap may be reported both by the last-response query and as an event; each response is
+// opened once.
+const handled = new Set<string>();
+
+function responseKey(response: Notifications.NotificationResponse): string {
+  return `${response.notification.request.identifier}|${response.actionIdentifier}`;
+}
+
+/** Opens the job a tapped notification names; anything without a text job id is ignored. */
+export function openResponse(
+  response: Notifications.NotificationResponse | null | undefined,
+  router: Push,
+): void {
+  const data = response?.notification?.request?.content?.data as Record<string, unknown> | null | undefined;
+  if (!response || !data) return;
+  const id = data.job_request_id;
+  if (typeof id !== 'string' || id === '') return;
+  const key = responseKey(response);
+  if (handled.has(key)) return;
+  handled.add(key);
+  router.push({ pathname: '/jobs/[id]', params: { id } });
+}
+
+/** For tests: forget which responses were opened. */
+export function resetHandledResponses(): void {
+  handled.clear();
+}

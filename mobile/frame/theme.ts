@@ -1,0 +1,59 @@
+import { Platform, type ViewStyle } from 'react-native';
+
+export const colors = {
+  ink: '#1E2C29',
+  limestone: '#F5EDE0',
+  muted: '#65716E',
+  paper: '#FFFDF9',
+  sun: '#F2B84B',
+  teal: '#174F4A',
+  tealSoft: '#DCEBE6',
+  terracotta: '#DE6B4D',
+  white: '#FFFFFF',
+} as const;
+
+// Fixed greys and translucent lines that carry meaning in a few places.
+export const tones = {
+  tabInactive: '#8A9692',
+  hairline: 'rgba(30,44,41,0.09)',
+  fieldBorder: 'rgba(30,44,41,0.13)',
+  shadow: '#233531',
+  warning: '#FFF4D6',
+  warningBorder: '#F2B84B',
+  backdrop: 'rgba(30,44,41,0.45)',
+  danger: '#B3261E',
+} as const;
+
+export const radii = { card: 22, control: 14, pill: 999 } as const;
+
+export const shadows: { card: ViewStyle } = {
+  card: {
+    shadowColor: tones.shadow,
+    shadowOffset: { width: 0, height: 8 },
+    shadowOpacity: 0.1,
+    shadowRadius: 20,
+    ...(Platform.OS === 'android' ? { elevation: 3 } : null),
+  },
+};
+
+export const fonts = {
+  display: { fontFamily: 'Georgia', fontWeight: '800' },
+  label: { fontWeight: '900' },
+  mono: { fontFamily: 'monospace' },
+} as const;
+
+export const looks = {
+  card: {
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: tones.hairline,
+    borderRadius: radii.card,
+  },
+  field: {
+    borderWidth: 1,
+    borderColor: tones.fieldBorder,
+    borderRadius: radii.control,
+    color: colors.ink,
+    backgroundColor: colors.white,
+  },
+} as const;

@@ -1,0 +1,49 @@
+import Constants from 'expo-constants';
+import * as Device from 'expo-device';
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+
+import { supabase } from '../backend/supabase';
+import { getDeviceId } from './session';
+
+/** The push project id: the manifest's extra settings first (even when empty), then the build service's. */
+export function pushProjectId(): string | undefined {
+  const extra = Constants.expoConfig?.extra as { eas?: { projectId?: string } } | undefined;
+  if (extra?.eas && 'projectId' in extra.eas) return extra.eas.projectId;
+  return Constants.easConfig?.projectId;
+}
+
+/** Registers this device for the user's job notifications and gives the push token. */
+export async function registerPushNotifications(userId: string): Promise<string> {
+  if (Platform.OS === 'web') {
+    throw new Error('Job notifications are offered in the Fixaro phone app, not in the browser.');
+  }
+  if (!Device.isDevice) throw new Error('Push notifications require a physical device.');
+  if (Platform.OS === 'android') {
+    await Notifications.setNotificationChannelAsync('jobs', {
+      name: 'Job updates',
+      importance: Notifications.AndroidImportance.HIGH,
+      vibrationPattern: [0, 250, 180, 250],
+    });
+  }
+  let { status } = await Notifications.getPermissionsAsync();
+  if (status !== 'granted') {
+    ({ status } = await Notifications.requestPermissionsAsync());
+  }
+  if (status !== 'granted') throw new Error('Notification permission was not granted.');
+  const projectId = pushProjectId();
+  if (!projectId) throw new Error('The push project id is not configured yet.');
+  const token = (await Notifications.getExpoPushTokenAsync({ projectId })).data;
+  const deviceId = await getDeviceId();
+  const { error } = await supabase.from('device_push_tokens').upsert(
+    {
+      device_id: deviceId,
+      expo_push_token: token,
+      platform: Platform.OS === 'ios' ? 'ios' : 'android',
+      user_id: userId,
+    },
+    { onConflict: 'user_id,device_id' },
+  );
+  if (error) throw new Error(error.message);
+  return token;
+}

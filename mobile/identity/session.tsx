@@ -1,0 +1,174 @@
+import type { Session, User } from '@supabase/supabase-js';
+import * as Crypto from 'expo-crypto';
+import * as Linking from 'expo-linking';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Platform } from 'react-native';
+
+import { isSupabaseConfigured } from '../backend/settings';
+import { supabase } from '../backend/supabase';
+import { postWebApi } from '../backend/webApi';
+import { getSecureItem, setSecureItem } from './secureStore';
+
+export const DEVICE_ID_KEY = 'fixaro-device-id';
+
+/** Where sign-in links land: the app's scheme natively, the web app's own page in a browser. */
+export function authRedirectTo(): string {
+  if (Platform.OS === 'web' && typeof window !== 'undefined') {
+    return `${window.location.origin}/auth/callback`;
+  }
+  return 'fixaro://auth/callback';
+}
+
+export interface FixaroSessionValue {
+  configured: boolean;
+  ensureUser: () => Promise<User>;
+  loading: boolean;
+  sendMagicLink: (email: string) => Promise<void>;
+  session: Session | null;
+  signOut: () => Promise<void>;
+  user: User | null;
+}
+
+const SessionContext = createContext<FixaroSessionValue | null>(null);
+
+export async function ensureUser(): Promise<User> {
+  if (!isSupabaseConfigured) throw new Error('Add the Fixaro Supabase environment variables first.');
+  const current = await currentUser();
+  if (current) return current;
+  const { data, error } = await supabase.auth.signInAnonymously();
+  if (error || !data.user) throw new Error(error?.message || 'Could not start a Fixaro session.');
+  return data.user;
+}
+
+/** The user of the current session as the auth service reports it, or null. */
+async function currentUser(): Promise<User | null> {
+  const { data } = await supabase.auth.getUser();
+  return data.user ?? null;
+}
+
+export async function sendMagicLink(email: string): Promise<void> {
+  const user = await currentUser();
+  const body = { email: email.trim().toLowerCase(), redirectTo: authRedirectTo() };
+  if (!user || !user.is_anonymous) {
+    await fixaroAuthPost('/api/auth/magic-link', body);
+    return;
+  }
+  const { data } = await supabase.auth.getSession();
+  const token = data.session?.access_token;
+  if (!token) throw new Error('Please start your Fixaro session again.');
+  await fixaroAuthPost('/api/auth/claim-anonymous', body, token);
+}
+
+function fixaroAuthPost(path: string, body: Record<string, unknown>, accessToken?: string): Promise<void> {
+  return postWebApi({ path, body, accessToken, fallback: 'Could not send your Fixaro sign-in link.' });
+}
+
+export async function signOut(): Promise<void> {
+  const user = await currentUser();
+  if (user && !user.is_anonymous) await unregisterPushNotifications(user.id);
+  const { error } = await supabase.auth.signOut();
+  if (error) throw error;
+}
+
+/** Turns a sign-in link (a one-time code, or an access and refresh token pair) into a session. */
+export async function acceptAuthUrl(link: string): Promise<void> {
+  const url = new URL(link);
+  const code = url.searchParams.get('code');
+  if (code) {
+    await supabase.auth.exchangeCodeForSession(code);
+    return;
+  }
+  const fragment = new URLSearchParams(url.hash.replace(/^#/, ''));
+  const pick = (name: string) =>
+    url.searchParams.has(name) ? url.searchParams.get(name) : fragment.get(name);
+  const accessToken = pick('access_token');
+  const refreshToken = pick('refresh_token');
+  if (accessToken && refreshToken) {
+    await supabase.auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
+  }
+}
+
+let pendingDeviceId: Promise<string> | null = null;
+
+/** The install's stable id; concurrent first callers share one creation. */
+export function getDeviceId(): Promise<string> {
+  if (!pendingDeviceId) {
+    pendingDeviceId = (async () => {
+      const stored = await getSecureItem(DEVICE_ID_KEY);
+      if (stored) return stored;
+      const created = Crypto.randomUUID();
+      await setSecureItem(DEVICE_ID_KEY, created);
+      return created;
+    })();
+    // A failed read or write must not stick: the next caller tries again.
+    pendingDeviceId.catch(() => {
+      pendingDeviceId = null;
+    });
+  }
+  return pendingDeviceId;
+}
+
+export async function unregisterPushNotifications(userId: string): Promise<void> {
+  const deviceId = await getSecureItem(DEVICE_ID_KEY);
+  if (!deviceId) return;
+  const { error } = await supabase
+    .from('device_push_tokens')
+    .delete()
+    .eq('user_id', userId)
+    .eq('device_id', deviceId);
+  if (error) throw new Error(error.message);
+}
+
+function offerLink(link: string | null | undefined) {
+  if (!link) return;
+  // Link failures are deliberately silent: the session simply stays as it was.
+  acceptAuthUrl(link).catch(() => undefined);
+}
+
+export function FixaroSessionProvider({ children }: { children: ReactNode }) {
+  const [session, setSession] = useState<Session | null>(null);
+  const [loading, setLoading] = useState(isSupabaseConfigured);
+
+  useEffect(() => {
+    if (!isSupabaseConfigured) return;
+    let active = true;
+    supabase.auth
+      .getSession()
+      .then(({ data }) => {
+        if (!active) return;
+        setSession(data.session ?? null);
+        setLoading(false);
+      })
+      .catch(() => {
+        if (!active) return;
+        setLoading(false);
+      });
+    const { data: auth } = supabase.auth.onAuthStateChange((_event, next) => {
+      if (!active) return;
+      setSession(next ?? null);
+      setLoading(false);
+    });
+    const links = Linking.addEventListener('url', (event) => offerLink(event.url));
+    Linking.getInitialURL()
+      .then(offerLink)
+      .catch(() => undefined);
+    return () => {
+      active = false;
+      auth.subscription.unsubscribe();
+      links.remove();
+    };
+  }, []);
+
+  const user = session?.user ?? null;
+  const value = useMemo<FixaroSessionValue>(
+    () => ({ configured: isSupabaseConfigured, ensureUser, loading, sendMagicLink, session, signOut, user }),
+    [loading, session, user],
+  );
+  return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
+}
+
+export function useFixaroSession(): FixaroSessionValue {
+  const value = useContext(SessionContext);
+  if (!value) throw new Error('useFixaroSession must be used inside FixaroSessionProvider.');
+  return value;
+}

@@ -1,0 +1,125 @@
+import { useEffect, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, fonts, radii, shadows, tones } from '../frame/theme';
+import type { AlertButton } from './alertTypes';
+
+export type { AlertButton } from './alertTypes';
+
+interface PendingAlert {
+  id: number;
+  title: string;
+  message?: string;
+  buttons: AlertButton[];
+}
+
+// React Native Web's Alert does nothing, so alerts queue here and the host mounted at the root shows them
+// one at a time.
+let queue: PendingAlert[] = [];
+let nextId = 1;
+const listeners = new Set<(q: PendingAlert[]) => void>();
+
+function publish() {
+  for (const listener of listeners) listener(queue);
+}
+
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  const list = buttons && buttons.length > 0 ? buttons.slice(0, 3) : [{ text: 'OK' }];
+  queue = [...queue, { id: nextId++, title, message, buttons: list }];
+  publish();
+}
+
+function dismiss(id: number, button: AlertButton) {
+  queue = queue.filter((a) => a.id !== id);
+  publish();
+  button.onPress?.();
+}
+
+export function AlertHost() {
+  const [alerts, setAlerts] = useState(queue);
+  useEffect(() => {
+    listeners.add(setAlerts);
+    setAlerts(queue);
+    return () => {
+      listeners.delete(setAlerts);
+    };
+  }, []);
+  const current = alerts[0];
+  if (!current) return null;
+  const cancel = current.buttons.find((b) => b.style === 'cancel');
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => cancel && dismiss(current.id, cancel)}
+    >
+      <View style={styles.backdrop}>
+        <View
+          role="alertdialog"
+          aria-modal
+          aria-labelledby={`alert-title-${current.id}`}
+          aria-describedby={current.message ? `alert-message-${current.id}` : undefined}
+          style={styles.dialog}
+        >
+          <Text nativeID={`alert-title-${current.id}`} role="heading" style={styles.title}>
+            {current.title}
+          </Text>
+          {current.message ? (
+            <Text nativeID={`alert-message-${current.id}`} style={styles.message}>
+              {current.message}
+            </Text>
+          ) : null}
+          <View style={styles.buttons}>
+            {current.buttons.map((button, index) => (
+              <Pressable
+                key={`${button.text}-${index}`}
+                accessibilityRole="button"
+                accessibilityLabel={button.text}
+                onPress={() => dismiss(current.id, button)}
+                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              >
+                <Text
+                  style={[
+                    styles.buttonText,
+                    button.style === 'cancel' && styles.cancelText,
+                    button.style === 'destructive' && styles.destructiveText,
+                  ]}
+                >
+                  {button.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: tones.backdrop,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 380,
+    backgroundColor: colors.white,
+    borderRadius: radii.card,
+    padding: 22,
+    gap: 10,
+    ...shadows.card,
+  },
+  title: { ...fonts.display, color: colors.ink, fontSize: 20 },
+  message: { color: colors.muted, fontSize: 15, lineHeight: 22 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 8 },
+  button: { minHeight: 44, paddingHorizontal: 16, justifyContent: 'center', borderRadius: radii.control },
+  pressed: { backgroundColor: colors.tealSoft },
+  buttonText: { color: colors.teal, fontSize: 15, fontWeight: '800' },
+  cancelText: { color: colors.muted, fontWeight: '700' },
+  destructiveText: { color: tones.danger },
+});

@@ -1,0 +1,1 @@
+export { ProviderJoinScreen as default } from '../../desk/ProviderJoinScreen';
