@@ -70,7 +70,8 @@ export function ProviderJoinScreen() {
     };
   }, [user]);
 
-  const toggleService = (categoryId: string) => setServices((current) => toggledServices(current, categoryId));
+  const toggleService = (categoryId: string) =>
+    setServices((current) => toggledServices(current, categoryId));
   const toggleDay = (day: number) => setWeekdays((current) => toggledDays(current, day));
 
   const addRequestedService = () => {
@@ -84,7 +85,8 @@ export function ProviderJoinScreen() {
     setRequestNotes('');
   };
 
-  const removeRequestedService = (name: string) => setRequestedServices((current) => removeRequested(current, name));
+  const removeRequestedService = (name: string) =>
+    setRequestedServices((current) => removeRequested(current, name));
 
   const submit = async () => {
     if (!user || user.is_anonymous) {
@@ -111,7 +113,10 @@ export function ProviderJoinScreen() {
       await saveOnboarding(check.params);
     } catch (error) {
       setSaving(false);
-      showAlert('Profile not saved', error instanceof Error && error.message ? error.message : 'Please try again.');
+      showAlert(
+        'Profile not saved',
+        error instanceof Error && error.message ? error.message : 'Please try again.',
+      );
       return;
     }
     setSaving(false);
@@ -143,7 +148,9 @@ export function ProviderJoinScreen() {
           <Text style={styles.title} accessibilityRole="header">
             Secure your account first.
           </Text>
-          <Text style={styles.intro}>Providers need a verified email before submitting a business profile.</Text>
+          <Text style={styles.intro}>
+            Providers need a verified email before submitting a business profile.
+          </Text>
           <Button onPress={() => router.replace('/(tabs)/account')}>Open my account</Button>
         </View>
       </Screen>
@@ -158,7 +165,9 @@ export function ProviderJoinScreen() {
       <Text style={styles.title} accessibilityRole="header">
         A profile built to bring useful work.
       </Text>
-      <Text style={styles.intro}>Tell customers what you do, where you work and when you are normally available.</Text>
+      <Text style={styles.intro}>
+        Tell customers what you do, where you work and when you are normally available.
+      </Text>
 
       <Text style={styles.label}>Business name</Text>
       <TextInput
@@ -219,7 +228,9 @@ export function ProviderJoinScreen() {
       </View>
 
       <Text style={styles.label}>Services</Text>
-      <Text style={styles.note}>Pick every category you actively take on. Leave the price empty to show quote on request.</Text>
+      <Text style={styles.note}>
+        Pick every category you actively take on. Leave the price empty to show quote on request.
+      </Text>
       <View style={styles.chips}>
         {categories.map((category) => {
           const selected = category.id in services;
@@ -259,7 +270,8 @@ export function ProviderJoinScreen() {
       <View style={styles.requestCard}>
         <Text style={styles.cardTitle}>Can’t find your service?</Text>
         <Text style={styles.note}>
-          Request a new category and keep going. Fixaro admin will review it and add it to your profile if approved.
+          Request a new category and keep going. Fixaro admin will review it and add it to your profile if
+          approved.
         </Text>
         <TextInput
           style={styles.field}
@@ -322,7 +334,9 @@ export function ProviderJoinScreen() {
           );
         })}
       </View>
-      <Text style={styles.note}>New profiles use 08:00–17:00 for selected days. Detailed hours can be adjusted later.</Text>
+      <Text style={styles.note}>
+        New profiles use 08:00–17:00 for selected days. Detailed hours can be adjusted later.
+      </Text>
 
       <Button loading={saving} onPress={() => void submit()} style={styles.save}>
         Save and send for review
@@ -344,7 +358,12 @@ const styles = StyleSheet.create({
   columns: { flexDirection: 'row', gap: 12 },
   column: { flex: 1 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { backgroundColor: colors.limestone, borderRadius: radii.pill, paddingHorizontal: 14, paddingVertical: 10 },
+  chip: {
+    backgroundColor: colors.limestone,
+    borderRadius: radii.pill,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
   chipSelected: { backgroundColor: colors.teal },
   chipText: { color: colors.ink, fontSize: 14, fontWeight: '700' },
   chipTextSelected: { color: colors.white },
