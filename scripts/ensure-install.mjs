@@ -5,7 +5,9 @@ import { spawnSync } from 'node:child_process';
 
 const marker = 'node_modules/.package-lock.json';
 const stale =
-  !existsSync(marker) || (existsSync('package-lock.json') && statSync('package-lock.json').mtimeMs > statSync(marker).mtimeMs + 1000);
+  !existsSync(marker) ||
+  (existsSync('package-lock.json') &&
+    statSync('package-lock.json').mtimeMs > statSync(marker).mtimeMs + 1000);
 if (stale) {
   console.log('Installing packages (first run)…');
   const cmd = existsSync('package-lock.json') ? 'ci' : 'install';
