@@ -1,18 +1,11 @@
 import { randomUUID } from 'expo-crypto';
 
 import { readFileBytes } from '../kit/fileBytes';
+import type { PickedAttachment } from '../kit/pickedAttachment';
 import { supabase } from './supabase';
 import { postWebApi } from './webApi';
 
-/** A photo or video picked on the device, as the picker hands it over. */
-export interface PickedAttachment {
-  uri: string;
-  fileName?: string | null;
-  fileSize?: number | null;
-  mimeType?: string | null;
-  /** "video" marks a video; anything else counts as an image. */
-  type?: string | null;
-}
+export type { PickedAttachment } from '../kit/pickedAttachment';
 
 export interface JobRequestInput {
   userId: string;

@@ -1,0 +1,192 @@
+import { formatMoney } from '../kit/format';
+
+export interface JobRow {
+  id: string;
+  customer_id: string;
+  status: string;
+  issue_type: string;
+  locality: string;
+  description: string;
+  urgency: string;
+  preferred_time: string;
+  [column: string]: unknown;
+}
+
+export interface QuoteRow {
+  id: string;
+  provider_id: string;
+  message: string;
+  estimate_low: number | null;
+  estimate_high: number | null;
+  callout_fee: number | null;
+  status: string;
+  created_at: string;
+  [column: string]: unknown;
+}
+
+export interface SlotRow {
+  id: string;
+  quote_id: string;
+  starts_at: string;
+  [column: string]: unknown;
+}
+
+export interface BookingRow {
+  id: string;
+  customer_id: string;
+  provider_id: string;
+  starts_at: string;
+  ends_at: string | null;
+  status: string;
+  [column: string]: unknown;
+}
+
+export interface MessageRow {
+  id: string;
+  sender_id: string;
+  body: string;
+  created_at: string;
+}
+
+export interface OwnReview {
+  rating: number;
+  body: string | null;
+}
+
+export interface ProfileRow {
+  user_id: string;
+  public_name: string | null;
+  business_name: string | null;
+  verification_status: string | null;
+}
+
+export interface RatingRow {
+  reviewee_id: string;
+  rating: number;
+}
+
+export interface ProviderSummary {
+  publicName: string | null;
+  businessName: string | null;
+  verificationStatus: string | null;
+  rating: number | null;
+  reviewCount: number;
+}
+
+const SLOT_LENGTH_MS = 3_600_000;
+
+/** "#" and the first six characters of the id, in capitals. */
+export function jobReference(id: string): string {
+  return `#${id.slice(0, 6).toUpperCase()}`;
+}
+
+/** The range when both estimates are there, else the call-out fee (or "To be confirmed"). */
+export function priceLine(quote: Pick<QuoteRow, 'estimate_low' | 'estimate_high' | 'callout_fee'>): string {
+  if (quote.estimate_low === null || quote.estimate_high === null) return formatMoney(quote.callout_fee);
+  return `${formatMoney(quote.estimate_low)}–${formatMoney(quote.estimate_high)}`;
+}
+
+/** " · ★ 4.3 (4)": the mean to one decimal, an exact half rounded up. */
+export function ratingSuffix(rating: number, count: number): string {
+  const rounded = Math.round(rating * 10 + 1e-9) / 10;
+  return ` · ★ ${rounded.toFixed(1)} (${count})`;
+}
+
+/** Distinct provider ids of the quotes, in order of first appearance. */
+export function quotingProviderIds(quotes: Pick<QuoteRow, 'provider_id'>[]): string[] {
+  return [...new Set(quotes.map((quote) => quote.provider_id))];
+}
+
+/** One summary per readable profile, with the mean and count of the provider's ratings. */
+export function providerSummaries(
+  profiles: ProfileRow[],
+  ratings: RatingRow[],
+): Record<string, ProviderSummary> {
+  const byProvider = new Map<string, number[]>();
+  for (const row of ratings) {
+    const list = byProvider.get(row.reviewee_id) ?? [];
+    list.push(Number(row.rating));
+    byProvider.set(row.reviewee_id, list);
+  }
+  const summaries: Record<string, ProviderSummary> = {};
+  for (const profile of profiles) {
+    const list = byProvider.get(profile.user_id) ?? [];
+    summaries[profile.user_id] = {
+      publicName: profile.public_name,
+      businessName: profile.business_name,
+      verificationStatus: profile.verification_status,
+      rating: list.length > 0 ? list.reduce((sum, value) => sum + value, 0) / list.length : null,
+      reviewCount: list.length,
+    };
+  }
+  return summaries;
+}
+
+export interface QuoteHeader {
+  letter: string;
+  name: string;
+  business: string;
+  verification: string;
+}
+
+/** The quote card's provider lines; fallbacks stand in only for a missing value, never an empty one. */
+export function quoteHeader(summary: ProviderSummary | undefined): QuoteHeader {
+  const publicName = summary?.publicName ?? null;
+  const verified = summary?.verificationStatus === 'verified';
+  const suffix =
+    summary && typeof summary.rating === 'number' ? ratingSuffix(summary.rating, summary.reviewCount) : '';
+  return {
+    letter: publicName === null ? 'F' : publicName.slice(0, 1),
+    name: publicName ?? 'Fixaro provider',
+    business: summary?.businessName ?? 'Local professional',
+    verification: `${verified ? '✓ Verified' : 'Profile under review'}${suffix}`,
+  };
+}
+
+export function isActiveBooking(booking: Pick<BookingRow, 'status'>): boolean {
+  return booking.status === 'confirmed' || booking.status === 'in_progress';
+}
+
+/** The booking's other side for this user: the customer when the user is its provider, else the provider. */
+export function otherParty(booking: Pick<BookingRow, 'customer_id' | 'provider_id'>, userId: string): string {
+  return booking.provider_id === userId ? booking.customer_id : booking.provider_id;
+}
+
+/** Whom a concern names: the booking's other side, else the oldest quote's provider for the customer. */
+export function reportedUser(
+  job: Pick<JobRow, 'customer_id'>,
+  booking: Pick<BookingRow, 'customer_id' | 'provider_id'> | null,
+  quotes: Pick<QuoteRow, 'provider_id'>[],
+  userId: string,
+): string | null {
+  if (booking) return otherParty(booking, userId);
+  if (job.customer_id === userId) return quotes[0]?.provider_id ?? null;
+  return job.customer_id;
+}
+
+export interface CalendarEvent {
+  title: string;
+  startsAt: string;
+  endsAt: string;
+  location: string;
+  notes: string;
+}
+
+export function bookingCalendarEvent(
+  job: Pick<JobRow, 'issue_type' | 'locality' | 'description'>,
+  booking: Pick<BookingRow, 'starts_at' | 'ends_at'>,
+): CalendarEvent {
+  const start = new Date(booking.starts_at);
+  const end = booking.ends_at ? new Date(booking.ends_at) : new Date(start.getTime() + SLOT_LENGTH_MS);
+  return {
+    title: `${job.issue_type} · Fixaro`,
+    startsAt: start.toISOString(),
+    endsAt: end.toISOString(),
+    location: job.locality,
+    notes: job.description,
+  };
+}
+
+export function validReport(reason: string, details: string): boolean {
+  return reason.trim().length >= 3 && details.trim().length >= 10;
+}
