@@ -1,0 +1,161 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert, type AlertButton } from 'react-native';
+
+import { supabase } from '../backend/supabase';
+import { renderApp } from '../jest/render';
+import {
+  describeWithBackend,
+  serviceClient,
+  signInAppWithEmail,
+  signOutApp,
+  uniqueEmail,
+} from '../jest/users';
+import { makeCategory, makeProvider } from './deskFixtures';
+
+async function openForm() {
+  const app = renderApp('/provider/join');
+  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull(), { timeout: 15000 });
+  return app;
+}
+
+function checked(label: string): boolean {
+  return Boolean(screen.getByRole('checkbox', { name: label }).props.accessibilityState?.checked);
+}
+
+async function pickLocalities(names: string[]) {
+  fireEvent.press(screen.getByRole('button', { name: /^Service areas:/ }));
+  for (const name of names) fireEvent.press(await screen.findByRole('button', { name }));
+  fireEvent.press(screen.getByRole('button', { name: `Done · ${names.length} selected` }));
+}
+
+describeWithBackend('Provider profile form', () => {
+  let alert: jest.SpyInstance;
+  beforeEach(async () => {
+    await signOutApp();
+    alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
+  afterEach(() => alert.mockRestore());
+
+  const lastAlert = () => alert.mock.calls[alert.mock.calls.length - 1] as [string, string, AlertButton[]?];
+
+  test('without an e-mail account it asks to secure the account first', async () => {
+    const app = await openForm();
+    expect(await screen.findByText('Secure your account first.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Open my account' }));
+    await waitFor(() => expect(app.getPathname()).toBe('/account'));
+  });
+
+  test('a filled-in profile is saved, sent for review and read back into the form', async () => {
+    const categoryId = await makeCategory('Join test trade');
+    const { user } = await signInAppWithEmail(uniqueEmail('joiner'));
+    const app = await openForm();
+
+    // Fresh form: Monday to Friday preselected, nothing else chosen.
+    expect(['Mon', 'Tue', 'Wed', 'Thu', 'Fri'].every(checked)).toBe(true);
+    expect(checked('Sun') || checked('Sat')).toBe(false);
+
+    fireEvent.changeText(screen.getByLabelText('Business name'), '  Kelbar Plumbing Ltd ');
+    fireEvent.changeText(screen.getByLabelText('Public name'), 'Toni Kelbar');
+    fireEvent.changeText(screen.getByLabelText('About your work'), 'Bathrooms and kitchens.');
+    fireEvent.changeText(screen.getByLabelText('Years working'), '81');
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Join test trade' }));
+    expect(screen.getByText('Join test trade call-out from')).toBeTruthy();
+    expect(screen.getByText('Quote on request')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Join test trade call-out price'), '35.5');
+    expect(screen.getByText('Starting price visible')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByLabelText('Requested category name'), ' Marine mechanic ');
+    fireEvent.press(screen.getByRole('button', { name: 'Add requested category' }));
+    expect(screen.getByText('Marine mechanic')).toBeTruthy();
+    expect(screen.getByText('Fixaro admin will review this category.')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Requested category name'), 'MARINE mechanic');
+    fireEvent.press(screen.getByRole('button', { name: 'Add requested category' }));
+    expect(lastAlert().slice(0, 2)).toEqual([
+      'Already added',
+      'This requested category is already on your profile.',
+    ]);
+    expect(screen.getByLabelText('Requested category name').props.value).toBe('MARINE mechanic');
+
+    // No area yet: incomplete. Then an area but 81 years: refused. Nothing is saved either time.
+    fireEvent.press(screen.getByRole('button', { name: 'Save and send for review' }));
+    expect(lastAlert()[0]).toBe('A few details are missing');
+    await pickLocalities(['Mosta', 'Naxxar']);
+    fireEvent.press(screen.getByRole('button', { name: 'Save and send for review' }));
+    expect(lastAlert().slice(0, 2)).toEqual(['Check experience', 'Use a whole number from 0 to 80.']);
+    const none = await serviceClient().from('provider_profiles').select('user_id').eq('user_id', user.id);
+    expect(none.data).toEqual([]);
+
+    fireEvent.changeText(screen.getByLabelText('Years working'), '12');
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Sun' }));
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Wed' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Save and send for review' }));
+    await waitFor(() => expect(lastAlert()?.[0]).toBe('Profile sent for review'), { timeout: 15000 });
+    expect(lastAlert()[1]).toMatch(/^We will notify you when matching can be switched on\./);
+
+    const admin = serviceClient();
+    const [profile, services, requested, areas, days] = await Promise.all([
+      admin
+        .from('provider_profiles')
+        .select('business_name,public_name,bio,experience_years,verification_status')
+        .eq('user_id', user.id)
+        .single(),
+      admin
+        .from('provider_services')
+        .select('service_category_id,callout_price_from')
+        .eq('provider_id', user.id),
+      admin
+        .from('requested_service_categories')
+        .select('requested_name,notes,status')
+        .eq('provider_id', user.id),
+      admin.from('provider_service_areas').select('locality').eq('provider_id', user.id),
+      admin.from('provider_availability').select('weekday').eq('provider_id', user.id),
+    ]);
+    expect(profile.data).toEqual({
+      business_name: 'Kelbar Plumbing Ltd',
+      public_name: 'Toni Kelbar',
+      bio: 'Bathrooms and kitchens.',
+      experience_years: 12,
+      verification_status: 'pending',
+    });
+    expect(services.data).toEqual([{ service_category_id: categoryId, callout_price_from: 35.5 }]);
+    expect(requested.data).toEqual([{ requested_name: 'Marine mechanic', notes: '', status: 'pending' }]);
+    expect((areas.data ?? []).map((a: { locality: string }) => a.locality).sort()).toEqual([
+      'Mosta',
+      'Naxxar',
+    ]);
+    expect((days.data ?? []).map((d: { weekday: number }) => d.weekday).sort()).toEqual([0, 1, 2, 4, 5]);
+
+    await act(async () => lastAlert()[2]?.[0].onPress?.());
+    await waitFor(() => expect(app.getPathname()).toBe('/provider'));
+    expect(await screen.findByText('Bonġu, Toni.', {}, { timeout: 15000 })).toBeTruthy();
+
+    // Editing brings the stored profile back into the form.
+    fireEvent.press(screen.getByRole('button', { name: 'Edit profile' }));
+    expect(await screen.findByDisplayValue('Kelbar Plumbing Ltd', {}, { timeout: 15000 })).toBeTruthy();
+    expect(screen.getByDisplayValue('12')).toBeTruthy();
+    expect(screen.getByLabelText('Join test trade call-out price').props.value).toBe('35.5');
+    expect(screen.getByText('Marine mechanic')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Service areas: 2 selected/ })).toBeTruthy();
+    expect(['Sun', 'Mon', 'Tue', 'Thu', 'Fri'].every(checked)).toBe(true);
+    expect(checked('Wed')).toBe(false);
+  });
+
+  test('a profile with only a requested category saves no services', async () => {
+    const categoryId = await makeCategory('Unused trade');
+    const { user } = await signInAppWithEmail(uniqueEmail('requester'));
+    // An earlier save with a service, so the form starts from stored data.
+    await makeProvider(supabase, user.id, { categoryId, locality: 'Gżira', status: 'pending' });
+    await openForm();
+    expect(await screen.findByDisplayValue('Test Trades Ltd')).toBeTruthy();
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Unused trade' }));
+    fireEvent.changeText(screen.getByLabelText('Requested category name'), 'Pool care');
+    fireEvent.press(screen.getByRole('button', { name: 'Add requested category' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Save and send for review' }));
+    await waitFor(() => expect(lastAlert()?.[0]).toBe('Profile sent for review'), { timeout: 15000 });
+    const services = await serviceClient()
+      .from('provider_services')
+      .select('service_category_id')
+      .eq('provider_id', user.id);
+    expect(services.data).toEqual([]);
+  });
+});

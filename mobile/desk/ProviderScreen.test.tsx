@@ -1,0 +1,207 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+
+import { supabase } from '../backend/supabase';
+import { renderApp } from '../jest/render';
+import {
+  describeWithBackend,
+  otherUserClient,
+  serviceClient,
+  setProviderVerification,
+  signInAppAnonymously,
+  signInAppWithEmail,
+  signOutApp,
+  uniqueEmail,
+} from '../jest/users';
+import { bookRequest, makeCategory, makeProvider, postRequest, requestRow } from './deskFixtures';
+
+const LOCALITY = 'Mosta';
+
+async function signedInProvider(setup: Omit<Parameters<typeof makeProvider>[2], 'categoryId' | 'locality'>) {
+  const categoryId = await makeCategory('Desk test trade');
+  const { user } = await signInAppWithEmail(uniqueEmail('desk'));
+  await makeProvider(supabase, user.id, { categoryId, locality: LOCALITY, ...setup });
+  return { categoryId, userId: user.id };
+}
+
+async function openDesk() {
+  const app = renderApp('/provider');
+  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull(), { timeout: 15000 });
+  return app;
+}
+
+function disabled(label: string): boolean {
+  return Boolean(screen.getByRole('button', { name: label }).props.accessibilityState?.disabled);
+}
+
+describeWithBackend('Desk', () => {
+  let alert: jest.SpyInstance;
+  beforeEach(async () => {
+    await signOutApp();
+    alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
+  afterEach(() => alert.mockRestore());
+
+  test.each([
+    [
+      'no user',
+      async () => undefined,
+      'Fixaro Desk starts with your account.',
+      'Secure my account',
+      '/account',
+    ],
+    [
+      'an anonymous user',
+      signInAppAnonymously,
+      'Fixaro Desk starts with your account.',
+      'Secure my account',
+      '/account',
+    ],
+    [
+      'a user without a profile',
+      () => signInAppWithEmail(uniqueEmail('noprofile')),
+      'Let the right work find you.',
+      'Create provider profile',
+      '/provider/join',
+    ],
+  ])('shows the empty state for %s and leads on', async (_name, signIn, title, action, path) => {
+    await signIn();
+    const app = await openDesk();
+    expect(await screen.findByText(title)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: action }));
+    await waitFor(() => expect(app.getPathname()).toBe(path));
+  });
+
+  test('an unverified provider sees the desk with matching and sharing disabled', async () => {
+    await signedInProvider({ status: 'pending', publicName: 'Toni Kelbar Borg' });
+    await openDesk();
+    expect(await screen.findByText('Bonġu, Toni.')).toBeTruthy();
+    expect(screen.getByText('T')).toBeTruthy();
+    expect(screen.getByText('Test Trades Ltd')).toBeTruthy();
+    expect(screen.getByText('Pending')).toBeTruthy();
+    expect(screen.getByText('Matching paused')).toBeTruthy();
+    expect(disabled('Start matching')).toBe(true);
+    expect(disabled('Share')).toBe(true);
+    expect(disabled('Edit profile')).toBe(false);
+    expect(screen.getByText('Matching starts after verification.')).toBeTruthy();
+    expect(screen.getByText('No upcoming bookings.')).toBeTruthy();
+  });
+
+  test('a verified provider switches matching on and off without a reload', async () => {
+    const { userId } = await signedInProvider({ status: 'verified', publicName: 'Maria' });
+    await openDesk();
+    expect(await screen.findByText('Bonġu, Maria.')).toBeTruthy();
+    expect(screen.getByText('Verified')).toBeTruthy();
+    expect(screen.getByText('You are all caught up.')).toBeTruthy();
+    expect(disabled('Share')).toBe(false);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Start matching' }));
+    expect(await screen.findByRole('button', { name: 'Pause matching' })).toBeTruthy();
+    expect(screen.getByText('Taking requests')).toBeTruthy();
+    const stored = await serviceClient()
+      .from('provider_profiles')
+      .select('is_accepting_requests')
+      .eq('user_id', userId)
+      .single();
+    expect(stored.data?.is_accepting_requests).toBe(true);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Pause matching' }));
+    expect(await screen.findByRole('button', { name: 'Start matching' })).toBeTruthy();
+    expect(screen.getByText('Matching paused')).toBeTruthy();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  test('a refused switch shows the backend message and keeps the shown value', async () => {
+    const { userId } = await signedInProvider({ status: 'verified' });
+    await openDesk();
+    await screen.findByRole('button', { name: 'Start matching' });
+    // Un-verified by an administrator while the Desk is open.
+    await setProviderVerification(userId, 'pending');
+    fireEvent.press(screen.getByRole('button', { name: 'Start matching' }));
+    await waitFor(() => expect(alert).toHaveBeenCalled());
+    expect(alert.mock.calls[0][0]).toBe('Matching not changed');
+    expect(alert.mock.calls[0][1]).toMatch(/verified/);
+    expect(screen.getByRole('button', { name: 'Start matching' })).toBeTruthy();
+    expect(screen.getByText('Matching paused')).toBeTruthy();
+  });
+
+  test('lists the 30 newest matching requests and opens the composer for one', async () => {
+    const { categoryId } = await signedInProvider({ status: 'verified', accepting: true });
+    const customer = await otherUserClient(uniqueEmail('customer'));
+    // Posted over an hour ago, one minute apart, so the posting limit does not apply; request 0 is the newest.
+    const base = Date.now() - 3 * 3600_000;
+    const rows = Array.from({ length: 31 }, (_, i) => ({
+      ...requestRow(customer.user.id, categoryId, LOCALITY, `Request ${String(i).padStart(2, '0')}`),
+      created_at: new Date(base - i * 60_000).toISOString(),
+    }));
+    const inserted = await serviceClient().from('job_requests').insert(rows).select('id,issue_type');
+    expect(inserted.error).toBeNull();
+    const ids = new Map(
+      (inserted.data ?? []).map((r: { id: string; issue_type: string }) => [r.issue_type, r.id]),
+    );
+
+    const app = await openDesk();
+    const titles = (await screen.findAllByText(/^Request \d\d$/)).map(
+      (node) => node.props.children as string,
+    );
+    expect(titles).toEqual(Array.from({ length: 30 }, (_, i) => `Request ${String(i).padStart(2, '0')}`));
+    expect(screen.queryByText('Request 30')).toBeNull();
+    expect(screen.getAllByText('Asap').length).toBe(30);
+
+    fireEvent.press(screen.getAllByRole('button', { name: 'Send a quote' })[0]);
+    await waitFor(() => expect(app.getPathname()).toBe(`/provider/quote/${ids.get('Request 00')}`));
+    expect(app.getSearchParams()).toMatchObject({ issue: 'Request 00' });
+  });
+
+  test('lists upcoming bookings with their request and opens the job page', async () => {
+    const { categoryId, userId } = await signedInProvider({ status: 'verified', accepting: true });
+    const customer = await otherUserClient(uniqueEmail('booker'));
+    const requestId = await postRequest(
+      customer.client,
+      customer.user.id,
+      categoryId,
+      LOCALITY,
+      'Broken boiler',
+    );
+    const startsAt = new Date(Date.now() + 2 * 86400_000).toISOString();
+    await bookRequest(supabase, userId, customer.client, requestId, startsAt);
+
+    const app = await openDesk();
+    expect(await screen.findByText('Broken boiler')).toBeTruthy();
+    expect(screen.getByText('Confirmed')).toBeTruthy();
+    expect(screen.getByText(new RegExp(`^${LOCALITY} · `))).toBeTruthy();
+    // A booked request is no longer open for quotes.
+    expect(screen.queryByRole('button', { name: 'Send a quote' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Open booking' }));
+    await waitFor(() => expect(app.getPathname()).toBe(`/jobs/${requestId}`));
+  });
+
+  test('shares the public profile link through the share sheet', async () => {
+    const { userId } = await signedInProvider({ status: 'verified', publicName: 'Toni Kelbar' });
+    const { Share } = jest.requireActual<typeof import('react-native')>('react-native');
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    try {
+      await openDesk();
+      await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Share' })));
+      await waitFor(() => expect(share).toHaveBeenCalled());
+      const [content] = share.mock.calls[0];
+      expect(content).toMatchObject({ title: 'Toni Kelbar on Fixaro' });
+      expect((content as { url: string }).url).toMatch(new RegExp(`/providers/${userId}$`));
+      expect((content as { message: string }).message).toBe(
+        `Need someone good? You can find Toni Kelbar on Fixaro: ${(content as { url: string }).url}`,
+      );
+
+      share.mockRejectedValueOnce(new Error(''));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Share' })));
+      await waitFor(() =>
+        expect(alert).toHaveBeenCalledWith(
+          'Share not opened',
+          'Your share sheet could not be opened.',
+          undefined,
+        ),
+      );
+    } finally {
+      share.mockRestore();
+    }
+  });
+});

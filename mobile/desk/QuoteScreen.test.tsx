@@ -1,0 +1,147 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert, type AlertButton } from 'react-native';
+
+import { supabase } from '../backend/supabase';
+import { renderApp } from '../jest/render';
+import {
+  describeWithBackend,
+  otherUserClient,
+  serviceClient,
+  signInAppWithEmail,
+  signOutApp,
+  uniqueEmail,
+} from '../jest/users';
+import { formatDateTime } from '../kit/format';
+import { makeCategory, makeProvider, postRequest } from './deskFixtures';
+import { offerSlots } from './quoteDraft';
+
+const LOCALITY = 'Sliema';
+
+async function providerWithRequest(status: 'verified' | 'pending') {
+  const categoryId = await makeCategory('Quote test trade');
+  const { user } = await signInAppWithEmail(uniqueEmail('quoter'));
+  await makeProvider(supabase, user.id, {
+    categoryId,
+    locality: LOCALITY,
+    status,
+    accepting: status === 'verified',
+  });
+  const customer = await otherUserClient(uniqueEmail('asker'));
+  const requestId = await postRequest(
+    customer.client,
+    customer.user.id,
+    categoryId,
+    LOCALITY,
+    'Tripping fuse box',
+  );
+  return { providerId: user.id, requestId };
+}
+
+async function storedQuotes(requestId: string) {
+  const quotes = await serviceClient()
+    .from('quotes')
+    .select('id,message,callout_fee,estimate_low,estimate_high,status')
+    .eq('job_request_id', requestId);
+  const ids = (quotes.data ?? []).map((q: { id: string }) => q.id);
+  const slots = await serviceClient()
+    .from('quote_slots')
+    .select('quote_id,starts_at,ends_at')
+    .in('quote_id', ids);
+  return { quotes: quotes.data ?? [], slots: slots.data ?? [] };
+}
+
+describeWithBackend('Quote composer', () => {
+  let alert: jest.SpyInstance;
+  beforeEach(async () => {
+    await signOutApp();
+    alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
+  afterEach(() => alert.mockRestore());
+
+  const lastAlert = () => alert.mock.calls[alert.mock.calls.length - 1] as [string, string, AlertButton[]?];
+
+  test('sends from the Desk, returns with Done, and a second send replaces the quote and its slot', async () => {
+    const { requestId } = await providerWithRequest('verified');
+    const app = renderApp('/provider');
+    fireEvent.press(await screen.findByRole('button', { name: 'Send a quote' }, { timeout: 15000 }));
+    expect(await screen.findByText('Tripping fuse box')).toBeTruthy();
+    const slots = offerSlots(new Date());
+
+    // The first slot starts selected; the preview follows the amounts.
+    expect(
+      screen.getByRole('radio', { name: formatDateTime(slots[0]) }).props.accessibilityState.selected,
+    ).toBe(true);
+    expect(screen.getByText('Price to be confirmed')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Call-out €'), '35');
+    expect(screen.getByText('€35.00 call-out')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('From €'), '80');
+    fireEvent.changeText(screen.getByLabelText('To €'), '120');
+    expect(screen.getByText('€80.00–€120.00')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByLabelText('Your note'), '  abcd  ');
+    fireEvent.press(screen.getByRole('button', { name: 'Send quote' }));
+    expect(lastAlert().slice(0, 2)).toEqual(['Add a useful note', 'Explain what your estimate covers.']);
+    expect((await storedQuotes(requestId)).quotes).toEqual([]);
+
+    fireEvent.changeText(screen.getByLabelText('Your note'), '  Replace the breaker, parts included.  ');
+    fireEvent.press(screen.getByRole('radio', { name: formatDateTime(slots[2]) }));
+    fireEvent.press(screen.getByRole('button', { name: 'Send quote' }));
+    await waitFor(() => expect(lastAlert()?.[0]).toBe('Quote sent'));
+    expect(lastAlert()[1]).toBe('The customer can now review and book it.');
+
+    const first = await storedQuotes(requestId);
+    expect(first.quotes).toEqual([
+      expect.objectContaining({
+        message: 'Replace the breaker, parts included.',
+        callout_fee: 35,
+        estimate_low: 80,
+        estimate_high: 120,
+        status: 'sent',
+      }),
+    ]);
+    expect(first.slots.map((s: { starts_at: string }) => Date.parse(s.starts_at))).toEqual([
+      Date.parse(slots[2]),
+    ]);
+
+    await act(async () => lastAlert()[2]?.[0].onPress?.());
+    await waitFor(() => expect(app.getPathname()).toBe('/provider'));
+
+    // Again, with only "From €" and the last slot: same row, new values, one slot.
+    fireEvent.press(await screen.findByRole('button', { name: 'Send a quote' }, { timeout: 15000 }));
+    fireEvent.changeText(await screen.findByLabelText('Your note'), 'Second look, cheaper.');
+    fireEvent.changeText(screen.getByLabelText('From €'), '60');
+    expect(screen.getByText('Price to be confirmed')).toBeTruthy();
+    fireEvent.press(screen.getByRole('radio', { name: formatDateTime(slots[3]) }));
+    fireEvent.press(screen.getByRole('button', { name: 'Send quote' }));
+    await waitFor(() => expect(lastAlert()?.[0]).toBe('Quote sent'));
+
+    const second = await storedQuotes(requestId);
+    expect(second.quotes).toEqual([
+      expect.objectContaining({
+        id: (first.quotes[0] as { id: string }).id,
+        message: 'Second look, cheaper.',
+        callout_fee: null,
+        estimate_low: 60,
+        estimate_high: null,
+      }),
+    ]);
+    expect(second.slots).toHaveLength(1);
+    const slot = second.slots[0] as { starts_at: string; ends_at: string };
+    expect(Date.parse(slot.starts_at)).toBe(Date.parse(slots[3]));
+    expect(Date.parse(slot.ends_at) - Date.parse(slot.starts_at)).toBe(3600_000);
+  });
+
+  test('a quote the backend refuses shows "Quote not sent" and keeps the form', async () => {
+    const { requestId } = await providerWithRequest('pending');
+    renderApp(`/provider/quote/${requestId}?issue=Tripping%20fuse%20box`);
+    fireEvent.changeText(
+      await screen.findByLabelText('Your note', {}, { timeout: 15000 }),
+      'I can come tomorrow.',
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Send quote' }));
+    await waitFor(() => expect(lastAlert()?.[0]).toBe('Quote not sent'));
+    expect(lastAlert()[1]).toBeTruthy();
+    expect(screen.getByLabelText('Your note').props.value).toBe('I can come tomorrow.');
+    expect((await storedQuotes(requestId)).quotes).toEqual([]);
+  });
+});
