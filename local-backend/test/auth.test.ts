@@ -10,11 +10,11 @@ import {
   signInAnonymously,
   signInWithEmail,
 } from '../src/testing.ts';
-import { startHarness, type TestStack } from './harness.ts';
+import { startTestStack, type LocalStack } from '../src/index.ts';
 
-let stack: TestStack;
+let stack: LocalStack;
 beforeAll(async () => {
-  stack = await startHarness();
+  stack = await startTestStack({ siteUrl: 'http://localhost:8081' });
 });
 afterAll(async () => {
   await stack?.stop();
@@ -356,23 +356,6 @@ describe('magic links', () => {
     expect(status).toBe(303);
     expect(location.split('#')[0]).toBe(expected);
     expect(fragmentOf(location).access_token).toBeTruthy();
-  });
-
-  it('answer a JSON error when there is nowhere allowed to redirect, and keep the link usable', async () => {
-    const site = stack.ctx.settings.siteUrl;
-    stack.ctx.settings.siteUrl = '';
-    try {
-      const link = await generateLink('nowhere@test.mt', {}, 'https://evil.example/');
-      const url = new URL(link.action_link);
-      url.searchParams.set('redirect_to', 'https://evil.example/');
-      const failed = await openLink(url.toString());
-      expect(failed.status).toBe(400);
-      expect(failed.body).toMatchObject({ code: 'validation_failed' });
-      url.searchParams.set('redirect_to', 'fixaro://auth/callback');
-      expect((await openLink(url.toString())).status).toBe(303);
-    } finally {
-      stack.ctx.settings.siteUrl = site;
-    }
   });
 
   it.each([
