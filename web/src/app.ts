@@ -1,0 +1,73 @@
+// The web API and pages, assembled. Nothing listens here: server.ts does that.
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { authApi, claimPage } from './auth/routes.ts';
+import { serviceClient } from './backend.ts';
+import type { Deps } from './deps.ts';
+import { devRoutes } from './dev/routes.ts';
+import { handleError, handleNotFound } from './errors.ts';
+import { DevMailbox, smtpMailer, type Mailer } from './mail/mailer.ts';
+import { pages } from './pages/routes.ts';
+import { providerApi } from './provider/routes.ts';
+import { createPushDispatcher, type PushDispatcher } from './push/dispatcher.ts';
+import { RateLimiter } from './rateLimit.ts';
+import { clientErrorsApi } from './reports/routes.ts';
+import { withDefaults, type WebSettings } from './settings.ts';
+
+const FIFTEEN_MINUTES = 15 * 60 * 1000;
+
+/** Browser origins of the app: the configured ones, else those of its http(s) sign-in redirects. */
+export function appOrigins(settings: WebSettings): string[] {
+  if (settings.corsOrigins?.length) return settings.corsOrigins;
+  const origins = settings.appRedirects.filter((r) => /^https?:\/\//.test(r)).map((r) => new URL(r).origin);
+  return [...new Set(origins)];
+}
+
+export function createWebApp(input: WebSettings | Partial<WebSettings>): {
+  app: Hono;
+  dispatcher: PushDispatcher;
+  mailbox: DevMailbox | undefined;
+  settings: WebSettings;
+} {
+  const settings = withDefaults(input);
+  const mailbox = settings.mailTransport === 'dev' ? new DevMailbox() : undefined;
+  const mailer: Mailer = mailbox ?? smtpMailer(settings.smtpUrl ?? '', settings.mailFrom);
+  const service = serviceClient(settings);
+  const deps: Deps = {
+    settings,
+    service,
+    mailer,
+    limits: {
+      linksPerAddress: new RateLimiter(5, FIFTEEN_MINUTES),
+      linksPerClient: new RateLimiter(30, FIFTEEN_MINUTES),
+      submissionsPerUser: new RateLimiter(5, FIFTEEN_MINUTES),
+      reportsPerClient: new RateLimiter(60, FIFTEEN_MINUTES),
+    },
+  };
+
+  const app = new Hono();
+  app.use(
+    '/api/*',
+    cors({
+      origin: appOrigins(settings),
+      allowMethods: ['POST', 'OPTIONS'],
+      allowHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    }),
+  );
+  app.route('/api/auth', authApi(deps));
+  app.route('/api/provider', providerApi(deps));
+  app.route('/api/client-errors', clientErrorsApi(deps));
+  app.route('/auth', claimPage(deps));
+  if (mailbox) app.route('/dev', devRoutes(mailbox));
+  app.route('/', pages(deps));
+  app.notFound(handleNotFound);
+  app.onError(handleError);
+
+  const dispatcher = createPushDispatcher({
+    service,
+    pushUrl: settings.pushUrl,
+    accessToken: process.env.EXPO_ACCESS_TOKEN,
+  });
+  return { app, dispatcher, mailbox, settings };
+}

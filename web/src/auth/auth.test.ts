@@ -1,0 +1,215 @@
+// Sign-in links and claims through the real client against a real local stack.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  APP_REDIRECT,
+  WEB_APP_REDIRECT,
+  anonClient,
+  createUser,
+  followToApp,
+  signInAnonymously,
+  signInWithEmail,
+  startHarness,
+  tokensOf,
+  type Harness,
+} from '../test/harness.ts';
+
+let h: Harness;
+let categoryId: string;
+
+beforeAll(async () => {
+  h = await startHarness();
+  const { rows } = await h.stack.engine.query<{ id: string }>(
+    `select id from public.service_categories order by sort_order limit 1`,
+  );
+  categoryId = rows[0].id;
+});
+afterAll(() => h?.stop());
+
+let counter = 0;
+const address = (label: string) => `${label}-${Date.now()}-${counter++}@example.mt`;
+
+async function postRequest(client: ReturnType<typeof anonClient>, customerId: string): Promise<string> {
+  const { data, error } = await client
+    .from('job_requests')
+    .insert({
+      customer_id: customerId,
+      service_category_id: categoryId,
+      issue_type: 'Leaking pipe',
+      description: 'Water drips under the kitchen sink.',
+      locality: 'Sliema',
+      urgency: 'asap',
+      preferred_time: 'morning',
+      status: 'open',
+      submitted_at: new Date().toISOString(),
+    })
+    .select('id')
+    .single();
+  if (error) throw new Error(error.message);
+  return data.id as string;
+}
+
+/** Opens the only link of the newest mail to email and signs a fresh client in with what lands in the app. */
+async function openMailedLink(email: string) {
+  const mail = h.lastMailTo(email);
+  expect(mail?.links).toHaveLength(1);
+  const { final } = await followToApp(mail!.links[0]);
+  const client = anonClient(h.stack);
+  const { data, error } = await client.auth.setSession(tokensOf(final));
+  if (error) throw new Error(error.message);
+  return { final, client, user: data.user! };
+}
+
+describe('POST /api/auth/magic-link', () => {
+  it('mails a link that signs the existing account in, landing on the given redirect', async () => {
+    const email = address('existing');
+    const id = await createUser(h.stack, email);
+    for (const redirectTo of [APP_REDIRECT, WEB_APP_REDIRECT]) {
+      const res = await h.post('/api/auth/magic-link', { email: `  ${email.toUpperCase()} `, redirectTo });
+      expect(res).toEqual({ status: 200, body: { ok: true } });
+      const { final, user } = await openMailedLink(email);
+      expect(final.startsWith(`${redirectTo}#`)).toBe(true);
+      expect(user.id).toBe(id);
+    }
+  });
+
+  it('answers an unknown address exactly as a known one, and its link makes the account', async () => {
+    const known = address('known');
+    await createUser(h.stack, known);
+    const unknown = address('unknown');
+    const answers = await Promise.all(
+      [known, unknown].map((email) => h.post('/api/auth/magic-link', { email, redirectTo: APP_REDIRECT })),
+    );
+    expect(answers[0]).toEqual(answers[1]);
+    const { user } = await openMailedLink(unknown);
+    expect(user.email).toBe(unknown);
+    expect(user.is_anonymous).toBe(false);
+  });
+
+  it('sends at most five links to one address in fifteen minutes', async () => {
+    const email = address('limited');
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      statuses.push((await h.post('/api/auth/magic-link', { email, redirectTo: APP_REDIRECT })).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    const refused = await h.post('/api/auth/magic-link', { email, redirectTo: APP_REDIRECT });
+    expect(refused.body).toEqual({ error: expect.stringMatching(/wait 15 minutes/) });
+    expect(h.web.mailbox!.list().filter((m) => m.to === email)).toHaveLength(5);
+  });
+});
+
+describe('claiming an anonymous account', () => {
+  it('keeps the same user, now with the address, who still reads the request', async () => {
+    const anon = await signInAnonymously(h.stack);
+    const requestId = await postRequest(anon.client, anon.user.id);
+    const email = address('claim');
+
+    const res = await h.post(
+      '/api/auth/claim-anonymous',
+      { email, redirectTo: APP_REDIRECT },
+      { authorization: `Bearer ${anon.session.access_token}` },
+    );
+    expect(res).toEqual({ status: 200, body: { ok: true } });
+
+    // Nothing changes before the link is opened.
+    const before = await h.stack.engine.query(`select email, is_anonymous from auth.users where id = $1`, [
+      anon.user.id,
+    ]);
+    expect(before.rows[0]).toEqual({ email: null, is_anonymous: true });
+    expect(h.lastMailTo(email)!.links[0]).toMatch(new RegExp(`^${h.web.url}/auth/claim\\?token=`));
+
+    const { final, client, user } = await openMailedLink(email);
+    expect(final.startsWith(`${APP_REDIRECT}#`)).toBe(true);
+    expect(user).toMatchObject({ id: anon.user.id, email, is_anonymous: false });
+    const claims = JSON.parse(
+      Buffer.from(tokensOf(final).access_token.split('.')[1], 'base64url').toString(),
+    );
+    expect(claims).toMatchObject({ sub: anon.user.id, is_anonymous: false, email });
+
+    const { data } = await client
+      .from('job_requests')
+      .select('id,customer_id')
+      .eq('id', requestId)
+      .maybeSingle();
+    expect(data).toEqual({ id: requestId, customer_id: anon.user.id });
+  });
+
+  it('moves the requests to the account that already owns the address', async () => {
+    const email = address('owner');
+    const owner = await signInWithEmail(h.stack, email);
+    const anon = await signInAnonymously(h.stack);
+    const requestId = await postRequest(anon.client, anon.user.id);
+    await anon.client
+      .from('job_messages')
+      .insert({ job_request_id: requestId, sender_id: anon.user.id, body: 'Hi' });
+
+    const res = await h.post(
+      '/api/auth/claim-anonymous',
+      { email, redirectTo: WEB_APP_REDIRECT },
+      { authorization: `Bearer ${anon.session.access_token}` },
+    );
+    expect(res.status).toBe(200);
+    const { final, client, user } = await openMailedLink(email);
+    expect(final.startsWith(`${WEB_APP_REDIRECT}#`)).toBe(true);
+    expect(user.id).toBe(owner.user.id);
+
+    const { data: request } = await client
+      .from('job_requests')
+      .select('customer_id')
+      .eq('id', requestId)
+      .single();
+    expect(request).toEqual({ customer_id: owner.user.id });
+    const { data: messages } = await client
+      .from('job_messages')
+      .select('sender_id')
+      .eq('job_request_id', requestId);
+    expect(messages).toEqual([{ sender_id: owner.user.id }]);
+    const { data: left } = await anon.client
+      .from('job_requests')
+      .select('id')
+      .eq('customer_id', anon.user.id);
+    expect(left).toEqual([]);
+  });
+
+  it.each([
+    ['opened before', (link: string) => followToApp(link).then(() => undefined)],
+    [
+      'more than an hour old',
+      async () => {
+        await h.stack.engine.query(
+          `update public.account_claims set expires_at = now() - interval '1 second'`,
+        );
+      },
+    ],
+  ])('refuses a claim link %s', async (_label, spoil) => {
+    const anon = await signInAnonymously(h.stack);
+    const email = address('spoiled');
+    await h.post(
+      '/api/auth/claim-anonymous',
+      { email, redirectTo: APP_REDIRECT },
+      { authorization: `Bearer ${anon.session.access_token}` },
+    );
+    const link = h.lastMailTo(email)!.links[0];
+    await spoil(link);
+    const res = await fetch(link, { redirect: 'manual' });
+    expect(res.status).toBe(410);
+    expect(res.headers.get('content-type')).toMatch(/text\/html/);
+    expect(await res.text()).toContain('This link has expired');
+  });
+
+  it('leaves an expired claim unused: the user stays anonymous', async () => {
+    const anon = await signInAnonymously(h.stack);
+    const email = address('late');
+    await h.post(
+      '/api/auth/claim-anonymous',
+      { email, redirectTo: APP_REDIRECT },
+      { authorization: `Bearer ${anon.session.access_token}` },
+    );
+    await h.stack.engine.query(`update public.account_claims set expires_at = now() - interval '1 second'`);
+    await fetch(h.lastMailTo(email)!.links[0], { redirect: 'manual' });
+    const { rows } = await h.stack.engine.query(`select email, is_anonymous from auth.users where id = $1`, [
+      anon.user.id,
+    ]);
+    expect(rows[0]).toEqual({ email: null, is_anonymous: true });
+  });
+});

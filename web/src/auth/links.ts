@@ -1,0 +1,18 @@
+// Sign-in links come from the auth service (admin generate_link): it creates an account for an
+// unknown address, as the hosted service does, so the answer never reveals whether one existed.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+export async function magicLinkFor(
+  service: SupabaseClient,
+  email: string,
+  redirectTo: string,
+): Promise<string> {
+  const { data, error } = await service.auth.admin.generateLink({
+    type: 'magiclink',
+    email,
+    options: { redirectTo },
+  });
+  const link = data?.properties?.action_link;
+  if (error || !link) throw new Error(`generate_link failed: ${error?.message ?? 'no action link'}`);
+  return link;
+}

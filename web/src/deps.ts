@@ -1,0 +1,19 @@
+// What every router of the web API shares.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Mailer } from './mail/mailer.ts';
+import type { RateLimiter } from './rateLimit.ts';
+import type { WebSettings } from './settings.ts';
+
+export interface Deps {
+  settings: WebSettings;
+  service: SupabaseClient;
+  mailer: Mailer;
+  limits: {
+    /** Sign-in and claim mails per address. */
+    linksPerAddress: RateLimiter;
+    /** Sign-in and claim mails per client address. */
+    linksPerClient: RateLimiter;
+    submissionsPerUser: RateLimiter;
+    reportsPerClient: RateLimiter;
+  };
+}

@@ -1,0 +1,98 @@
+// Local-only pages: the mailbox where sign-in links land, and a stand-in for Expo's push API whose
+// deliveries show up beside the mails. Mounted only with the dev mail transport.
+import { randomUUID } from 'node:crypto';
+import { Hono } from 'hono';
+import type { DevMailbox } from '../mail/mailer.ts';
+import { html, type Html } from '../pages/html.ts';
+import { page } from '../pages/layout.ts';
+import { HttpError } from '../errors.ts';
+import type { ExpoTicket } from '../push/expo.ts';
+
+/** Tokens the sink treats as uninstalled apps, so the dispatcher's clean-up can be seen and tested. */
+export const UNREGISTERED_MARK = 'unregistered';
+
+function linkified(text: string): Html[] {
+  const parts = text.split(/(\b(?:https?|fixaro|exp):\/\/[^\s<>"')]+)/g);
+  return parts.map((part, i) => (i % 2 === 1 ? html`<a href="${part}">${part}</a>` : html`${part}`));
+}
+
+export function devRoutes(mailbox: DevMailbox): Hono {
+  const dev = new Hono();
+
+  dev.get('/mailbox.json', (c) => c.json({ mails: mailbox.list(), pushes: mailbox.pushes() }));
+
+  dev.get('/mailbox', (c) => {
+    const mails = mailbox.list();
+    const pushes = mailbox.pushes();
+    return c.html(
+      page({
+        title: 'Local mailbox',
+        noindex: true,
+        body: html`<p class="kicker">Development only</p>
+          <h1>Local mailbox</h1>
+          <p class="lede">
+            E-mails and push notifications sent by this server, newest first. Reload to see new ones.
+          </p>
+          ${
+            mails.length
+              ? mails.map(
+                  (m) =>
+                    html`<article class="mailitem">
+                      <p class="muted">${new Date(m.sentAt).toLocaleString('en-MT')} · to ${m.to}</p>
+                      <h2>${m.subject}</h2>
+                      <p style="white-space:pre-wrap">${linkified(m.text)}</p>
+                    </article>`,
+                )
+              : html`<p class="card">No mail yet. Ask for a sign-in link in the app.</p>`
+          }
+          <h2>Push notifications</h2>
+          ${
+            pushes.length
+              ? pushes.map(
+                  (p) =>
+                    html`<article class="mailitem">
+                      <p class="muted">${new Date(p.receivedAt).toLocaleString('en-MT')} · to ${p.to}</p>
+                      <p><strong>${p.title ?? ''}</strong><br />${p.body ?? ''}</p>
+                      <p class="muted">${JSON.stringify(p.data ?? {})}</p>
+                    </article>`,
+                )
+              : html`<p class="card">No push notification yet.</p>`
+          }`,
+      }),
+    );
+  });
+
+  // Expo's push API accepts one message or an array of them.
+  dev.post('/push', async (c) => {
+    let body: unknown;
+    try {
+      body = JSON.parse((await c.req.text()) || 'null');
+    } catch {
+      throw new HttpError(400, 'The request body is not valid JSON.');
+    }
+    const list = Array.isArray(body) ? body : [body];
+    if (!list.length || list.length > 100 || list.some((m) => !m || typeof m !== 'object')) {
+      throw new HttpError(400, 'Send between 1 and 100 push messages.');
+    }
+    const data: ExpoTicket[] = (list as Record<string, unknown>[]).map((m) => {
+      const to = typeof m.to === 'string' ? m.to : '';
+      if (!to || to.includes(UNREGISTERED_MARK)) {
+        return {
+          status: 'error',
+          message: `"${to}" is not a registered push notification recipient`,
+          details: { error: 'DeviceNotRegistered', expoPushToken: to },
+        };
+      }
+      mailbox.recordPush({
+        to,
+        title: typeof m.title === 'string' ? m.title : undefined,
+        body: typeof m.body === 'string' ? m.body : undefined,
+        data: m.data,
+      });
+      return { status: 'ok', id: randomUUID() };
+    });
+    return c.json({ data });
+  });
+
+  return dev;
+}

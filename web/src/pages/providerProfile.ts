@@ -1,0 +1,112 @@
+// The public profile of a verified provider, the page behind the Desk's share link.
+import { html } from './html.ts';
+import { page } from './layout.ts';
+
+export interface PublicProfile {
+  public_name: string;
+  business_name: string;
+  bio: string | null;
+  experience_years: number | null;
+  price_guidance: string | null;
+  is_accepting_requests: boolean;
+  services: { name: string; callout_price_from: number | string | null }[];
+  localities: string[];
+  working_days: { weekday: number; starts_at: string; ends_at: string }[];
+  rating: { average: number | string | null; count: number } | null;
+}
+
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const euro = new Intl.NumberFormat('en-MT', { style: 'currency', currency: 'EUR' });
+
+export function formatEuro(value: number | string | null): string | null {
+  if (value === null || value === '') return null;
+  const amount = Number(value);
+  return Number.isFinite(amount) ? euro.format(amount) : null;
+}
+
+export function ratingLine(rating: PublicProfile['rating']): string {
+  if (!rating || !rating.count) return 'No reviews yet';
+  const average = Number(rating.average).toFixed(1);
+  return `${average} ★ from ${rating.count} ${rating.count === 1 ? 'review' : 'reviews'}`;
+}
+
+export function providerProfilePage(p: PublicProfile): string {
+  const experience =
+    p.experience_years === null
+      ? null
+      : p.experience_years === 0
+        ? 'New to the trade'
+        : `${p.experience_years} ${p.experience_years === 1 ? 'year' : 'years'} of experience`;
+  const showBusiness = p.business_name.trim() !== p.public_name.trim();
+  return page({
+    title: `${p.public_name} on Fixaro`,
+    description: `${p.public_name}${showBusiness ? ` (${p.business_name})` : ''}: a verified Fixaro provider in Malta and Gozo.`,
+    body: html`<p class="kicker">Verified Fixaro provider</p>
+      <h1>${p.public_name}</h1>
+      ${showBusiness ? html`<p class="lede">${p.business_name}</p>` : ''}
+      <p><span class="pill">✓ Verified</span> <span class="rating">${ratingLine(p.rating)}</span></p>
+      ${p.is_accepting_requests ? '' : html`<p class="muted">Not taking new requests at the moment.</p>`}
+      ${
+        p.bio || experience
+          ? html`<section class="card">
+              <h2>About</h2>
+              ${p.bio ? html`<p>${p.bio}</p>` : ''}
+              ${experience ? html`<p class="muted">${experience}</p>` : ''}
+            </section>`
+          : ''
+      }
+      <section class="card">
+        <h2>Services</h2>
+        ${
+          p.services.length
+            ? html`<ul class="plain">
+                ${p.services.map(
+                  (s) =>
+                    html`<li>
+                      <span>${s.name}</span
+                      ><span class="muted"
+                        >${
+                          formatEuro(s.callout_price_from)
+                            ? `Call-out from ${formatEuro(s.callout_price_from)}`
+                            : 'Quote on request'
+                        }</span
+                      >
+                    </li>`,
+                )}
+              </ul>`
+            : html`<p class="muted">Services are being updated.</p>`
+        }
+        ${p.price_guidance ? html`<p><strong>Price guidance:</strong> ${p.price_guidance}</p>` : ''}
+      </section>
+      <section class="card">
+        <h2>Areas served</h2>
+        ${
+          p.localities.length
+            ? html`<ul class="chips">
+                ${p.localities.map((l) => html`<li>${l}</li>`)}
+              </ul>`
+            : html`<p class="muted">Areas are being updated.</p>`
+        }
+      </section>
+      <section class="card">
+        <h2>Working days</h2>
+        ${
+          p.working_days.length
+            ? html`<ul class="plain">
+                ${p.working_days.map(
+                  (d) =>
+                    html`<li>
+                      <span>${WEEKDAYS[d.weekday] ?? ''}</span
+                      ><span class="muted">${d.starts_at}–${d.ends_at}</span>
+                    </li>`,
+                )}
+              </ul>`
+            : html`<p class="muted">Working days are being updated.</p>`
+        }
+      </section>
+      <p class="note">
+        Need ${p.public_name}? Open the Fixaro app, describe your job and ask for a quote. Fixaro never takes
+        payments: you agree the price with the provider.
+      </p>`,
+  });
+}

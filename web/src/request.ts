@@ -1,0 +1,58 @@
+// Reading what a request brings: its JSON body, its bearer token and the address it came from.
+import type { Context } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { HttpError } from './errors.ts';
+
+export type JsonObject = Record<string, unknown>;
+
+/** Reads the body as one JSON object of at most maxBytes bytes. */
+export async function readJsonObject(c: Context, maxBytes = 8 * 1024): Promise<JsonObject> {
+  const declared = Number(c.req.header('content-length') ?? '0');
+  if (declared > maxBytes) throw tooLarge(maxBytes);
+  const text = await c.req.text();
+  if (Buffer.byteLength(text, 'utf8') > maxBytes) throw tooLarge(maxBytes);
+  if (!text.trim()) throw new HttpError(400, 'The request needs a JSON body.');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'The request body is not valid JSON.');
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) {
+    throw new HttpError(400, 'The request body must be a JSON object.');
+  }
+  return value as JsonObject;
+}
+
+function tooLarge(maxBytes: number): HttpError {
+  return new HttpError(413, `The request body is larger than ${Math.floor(maxBytes / 1024)} KB.`);
+}
+
+/** The token of an "Authorization: Bearer …" header, or null. */
+export function bearerToken(c: Context): string | null {
+  const header = c.req.header('authorization') ?? '';
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+/**
+ * The client's address. X-Forwarded-For is only believed behind a proxy that sets it; otherwise
+ * anyone could pick a fresh address per request and walk past the rate limits.
+ */
+export function clientAddress(c: Context, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
+    if (forwarded) return forwarded;
+  }
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** A string field, trimmed, or null when absent or not a string. */
+export function stringField(body: JsonObject, name: string): string | null {
+  const value = body[name];
+  return typeof value === 'string' ? value.trim() : null;
+}

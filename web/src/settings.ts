@@ -1,0 +1,85 @@
+// What the web API needs to know about its surroundings. Everything comes from the environment in
+// production (see main.ts); tests pass the values directly.
+
+export interface WebSettings {
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  supabaseServiceKey: string;
+  /** This server's own base address, without a trailing slash; claim links point here. */
+  publicUrl: string;
+  /** The only redirectTo values that sign-in links may carry. */
+  appRedirects: string[];
+  mailTransport: 'dev' | 'smtp';
+  smtpUrl?: string;
+  mailFrom: string;
+  /** Expo's push API address; locally this server's own /dev/push sink. */
+  pushUrl: string;
+  /** How often the push dispatcher polls the queue; 0 leaves polling off (tests call runOnce). */
+  pushIntervalMs: number;
+  /** Read the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy?: boolean;
+  /** Browser origins allowed to call /api/*; by default the origins of the http(s) appRedirects. */
+  corsOrigins?: string[];
+}
+
+export const DEFAULT_APP_REDIRECT = 'fixaro://auth/callback';
+
+export function withDefaults(partial: Partial<WebSettings>): WebSettings {
+  const publicUrl = trimSlash(partial.publicUrl ?? 'http://127.0.0.1:3000');
+  return {
+    supabaseUrl: trimSlash(required(partial.supabaseUrl, 'SUPABASE_URL')),
+    supabaseAnonKey: required(partial.supabaseAnonKey, 'SUPABASE_ANON_KEY'),
+    supabaseServiceKey: required(partial.supabaseServiceKey, 'SUPABASE_SERVICE_ROLE_KEY'),
+    publicUrl,
+    appRedirects: partial.appRedirects?.length
+      ? partial.appRedirects
+      : [DEFAULT_APP_REDIRECT, 'http://localhost:8081/auth/callback'],
+    mailTransport: partial.mailTransport ?? 'dev',
+    smtpUrl: partial.smtpUrl,
+    mailFrom: partial.mailFrom ?? 'Fixaro <no-reply@fixaro.mt>',
+    pushUrl: partial.pushUrl ?? `${publicUrl}/dev/push`,
+    pushIntervalMs: partial.pushIntervalMs ?? 5000,
+    trustProxy: partial.trustProxy ?? false,
+    corsOrigins: partial.corsOrigins,
+  };
+}
+
+/** Reads the settings of `npm start -w web` from the environment. */
+export function settingsFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+): Partial<WebSettings> & { port: number; host: string } {
+  const list = (value?: string) =>
+    value
+      ?.split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+  const transport = env.MAIL_TRANSPORT ?? 'dev';
+  if (transport !== 'dev' && transport !== 'smtp') throw new Error('MAIL_TRANSPORT must be "dev" or "smtp".');
+  if (transport === 'smtp' && !env.SMTP_URL)
+    throw new Error('SMTP_URL is needed when MAIL_TRANSPORT is "smtp".');
+  return {
+    supabaseUrl: env.SUPABASE_URL,
+    supabaseAnonKey: env.SUPABASE_ANON_KEY,
+    supabaseServiceKey: env.SUPABASE_SERVICE_ROLE_KEY,
+    publicUrl: env.WEB_PUBLIC_URL,
+    appRedirects: list(env.APP_REDIRECTS),
+    mailTransport: transport,
+    smtpUrl: env.SMTP_URL,
+    mailFrom: env.MAIL_FROM,
+    pushUrl: env.EXPO_PUSH_URL,
+    pushIntervalMs: env.PUSH_INTERVAL_MS ? Number(env.PUSH_INTERVAL_MS) : undefined,
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    corsOrigins: list(env.CORS_ORIGINS),
+    port: env.PORT ? Number(env.PORT) : 3000,
+    host: env.HOST ?? '127.0.0.1',
+  };
+}
+
+function required(value: string | undefined, name: string): string {
+  if (!value) throw new Error(`${name} is not set.`);
+  return value;
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}

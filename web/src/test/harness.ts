@@ -1,0 +1,96 @@
+// A fresh local stack with this web API in front of it, for one test file.
+import { startTestStack, type LocalStack } from 'local-backend';
+import type { StoredMail } from '../mail/mailer.ts';
+import { startWeb, type RunningWeb } from '../server.ts';
+import type { WebSettings } from '../settings.ts';
+
+export const APP_REDIRECT = 'fixaro://auth/callback';
+export const WEB_APP_REDIRECT = 'http://localhost:8081/auth/callback';
+
+export interface Harness {
+  stack: LocalStack;
+  web: RunningWeb;
+  post(
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: unknown }>;
+  /** The newest mail to an address. */
+  lastMailTo(email: string): StoredMail | undefined;
+  stop(): Promise<void>;
+}
+
+export async function startHarness(settings: Partial<WebSettings> = {}): Promise<Harness> {
+  const stack = await startTestStack();
+  const web = await startWeb({
+    supabaseUrl: stack.apiUrl,
+    supabaseAnonKey: stack.anonKey,
+    supabaseServiceKey: stack.serviceKey,
+    appRedirects: [APP_REDIRECT, WEB_APP_REDIRECT],
+    mailTransport: 'dev',
+    pushIntervalMs: 0,
+    ...settings,
+  });
+  return {
+    stack,
+    web,
+    async post(path, body, headers = {}) {
+      const res = await fetch(`${web.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      const text = await res.text();
+      let parsed: unknown = text;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        // not JSON: keep the text
+      }
+      return { status: res.status, body: parsed };
+    },
+    lastMailTo(email) {
+      return web.mailbox?.list().find((m) => m.to === email);
+    },
+    async stop() {
+      await web.stop();
+      await stack.stop();
+    },
+  };
+}
+
+/** Follows a chain of redirects by hand, as a phone's browser does, until it leaves http(s). */
+export async function followToApp(link: string, maxHops = 5): Promise<{ final: string; hops: string[] }> {
+  const hops: string[] = [];
+  let current = link;
+  for (let i = 0; i < maxHops; i++) {
+    if (!/^https?:/.test(current) || current.includes('/auth/callback')) return { final: current, hops };
+    const res = await fetch(current, { redirect: 'manual' });
+    const location = res.headers.get('location');
+    if (res.status < 300 || res.status >= 400 || !location) {
+      throw new Error(`${current} answered ${res.status}: ${(await res.text()).slice(0, 300)}`);
+    }
+    hops.push(current);
+    current = new URL(location, current).toString();
+  }
+  throw new Error(`too many redirects from ${link}`);
+}
+
+/** The session tokens a sign-in link hands to the app, from its query or fragment. */
+export function tokensOf(appLink: string): { access_token: string; refresh_token: string } {
+  const url = new URL(appLink);
+  const fragment = new URLSearchParams(url.hash.replace(/^#/, ''));
+  const pick = (name: string) => url.searchParams.get(name) ?? fragment.get(name) ?? '';
+  const tokens = { access_token: pick('access_token'), refresh_token: pick('refresh_token') };
+  if (!tokens.access_token || !tokens.refresh_token) throw new Error(`no tokens in ${appLink}`);
+  return tokens;
+}
+
+// The stack's sign-in helpers (the package exports only its entry point).
+export {
+  anonClient,
+  createUser,
+  serviceClient,
+  signInAnonymously,
+  signInWithEmail,
+} from '../../../local-backend/src/testing.ts';
