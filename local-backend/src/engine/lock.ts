@@ -1,0 +1,78 @@
+// A data directory belongs to one process at a time: two engines writing the same files silently lose
+// writes. The lock file holds the owner's pid, so a lock left behind by a dead process is taken over.
+import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export class DataDirLockedError extends Error {
+  constructor(
+    readonly lockFile: string,
+    readonly pid: number,
+  ) {
+    super(
+      `The data directory ${dirname(lockFile)} is in use by another local stack (pid ${pid}). ` +
+        'Stop that one first, or pass --data-dir for a second stack.',
+    );
+  }
+}
+
+const heldHere = new Set<string>();
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The pid holding the lock, or null when it is free or stale. */
+export function lockHolder(lockFile: string): number | null {
+  if (heldHere.has(lockFile)) return process.pid;
+  let pid: number;
+  try {
+    pid = Number.parseInt(readFileSync(lockFile, 'utf8').trim(), 10);
+  } catch {
+    return null;
+  }
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return null;
+  return isAlive(pid) ? pid : null;
+}
+
+export interface Lock {
+  release(): void;
+}
+
+export function acquireLock(lockFile: string): Lock {
+  mkdirSync(dirname(lockFile), { recursive: true });
+  const holder = lockHolder(lockFile);
+  if (holder !== null) throw new DataDirLockedError(lockFile, holder);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const fd = openSync(lockFile, 'wx', 0o600);
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw e;
+      // Stale (checked above): take it over.
+      const again = lockHolder(lockFile);
+      if (again !== null) throw new DataDirLockedError(lockFile, again);
+      unlinkSync(lockFile);
+    }
+  }
+  heldHere.add(lockFile);
+  let released = false;
+  return {
+    release() {
+      if (released) return;
+      released = true;
+      heldHere.delete(lockFile);
+      try {
+        if (readFileSync(lockFile, 'utf8').trim() === String(process.pid)) unlinkSync(lockFile);
+      } catch {
+        // already gone
+      }
+    },
+  };
+}

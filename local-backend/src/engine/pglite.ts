@@ -1,0 +1,59 @@
+// Embedded Postgres 17 (PGlite, WASM) on a data directory guarded by a lock file.
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Engine, Queryable, QueryResult } from '../db.ts';
+import { acquireLock } from './lock.ts';
+
+interface PgliteLike {
+  query<T>(
+    sql: string,
+    params?: unknown[],
+  ): Promise<{ rows: T[]; fields: QueryResult['fields']; affectedRows?: number }>;
+  exec(sql: string): Promise<unknown>;
+}
+
+function wrap(db: PgliteLike): Queryable {
+  return {
+    async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+      const r = await db.query<T>(sql, params);
+      return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
+    },
+    async exec(sql: string) {
+      await db.exec(sql);
+    },
+  };
+}
+
+/**
+ * Opens (creating when new) a PGlite database in pgDir. lockFile defaults to <pgDir>/../lock, so the
+ * whole data directory (keys and stored files included) has one owner.
+ */
+export async function openPglite(pgDir: string, lockFile = join(pgDir, '..', 'lock')): Promise<Engine> {
+  const lock = acquireLock(lockFile);
+  let db: PGlite;
+  try {
+    mkdirSync(pgDir, { recursive: true });
+    db = await PGlite.create({ dataDir: pgDir, extensions: { pgcrypto } });
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+  const base = wrap(db as unknown as PgliteLike);
+  return {
+    kind: 'pglite',
+    query: base.query,
+    exec: base.exec,
+    transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+      return db.transaction((tx) => fn(wrap(tx as unknown as PgliteLike)));
+    },
+    async close() {
+      try {
+        if (!db.closed) await db.close();
+      } finally {
+        lock.release();
+      }
+    },
+  };
+}

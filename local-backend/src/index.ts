@@ -1,0 +1,223 @@
+// Starting the local stack: keys, engine, migrations, the HTTP server, demo data on a new database.
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serve, type ServerType } from '@hono/node-server';
+import type { StackContext } from './context.ts';
+import type { Engine } from './db.ts';
+import { seedDemo, type DemoInfo } from './demo.ts';
+import { openPglite } from './engine/pglite.ts';
+import { openPostgres } from './engine/postgres.ts';
+import { acquireLock, lockHolder } from './engine/lock.ts';
+import { generateKeys, loadOrCreateKeys } from './keys.ts';
+import { migrate, schemaSources } from './migrate.ts';
+import { createServer } from './server.ts';
+
+export type { Engine } from './db.ts';
+export type { StackContext } from './context.ts';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SQL_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'sql');
+export const PLATFORM_FILES = [join(SQL_DIR, 'platform.sql'), join(SQL_DIR, 'auth.sql')];
+
+export const DEFAULT_REDIRECT_ALLOWLIST = [
+  'fixaro://auth/callback',
+  'http://localhost:*/**',
+  'http://127.0.0.1:*/**',
+  'exp://**',
+];
+
+export interface LocalStackOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  databaseUrl?: string;
+  migrationsDir?: string;
+  seedFile?: string;
+  demo?: boolean;
+  redirectAllowlist?: string[];
+  siteUrl?: string;
+  maxUploadBytes?: number;
+  quiet?: boolean;
+}
+
+export interface LocalStack {
+  apiUrl: string;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  dataDir: string;
+  engine: Engine;
+  /** Accounts made by the demo seeding (only when this start created the database with demo on). */
+  demo?: DemoInfo;
+  stop(): Promise<void>;
+}
+
+function listen(app: { fetch: (req: Request) => Response | Promise<Response> }, port: number, host: string) {
+  return new Promise<{ server: ServerType; port: number }>((resolvePromise, reject) => {
+    const server = serve({ fetch: app.fetch, port, hostname: host }, (info: AddressInfo) =>
+      resolvePromise({ server, port: info.port }),
+    );
+    server.once('error', reject);
+  });
+}
+
+export async function startLocalStack(opts: LocalStackOptions = {}): Promise<LocalStack> {
+  const dataDir = resolve(opts.dataDir ?? join(REPO_ROOT, '.local', 'backend'));
+  const log = opts.quiet ? () => {} : (line: string) => console.error(line);
+  mkdirSync(dataDir, { recursive: true });
+  const databaseUrl = opts.databaseUrl;
+  // With a real Postgres the data directory still holds keys and stored files: guard it all the same.
+  const lock = databaseUrl ? acquireLock(join(dataDir, 'lock')) : null;
+  let engine: Engine;
+  try {
+    engine = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(join(dataDir, 'pgdata'));
+  } catch (e) {
+    lock?.release();
+    throw e;
+  }
+  let server: ServerType | undefined;
+  try {
+    const keys = loadOrCreateKeys(dataDir);
+    const { isNew } = await migrate(engine, {
+      platformFiles: PLATFORM_FILES,
+      migrationsDir: opts.migrationsDir ?? join(REPO_ROOT, 'supabase', 'migrations'),
+      seedFile: opts.seedFile ?? join(REPO_ROOT, 'supabase', 'seed.sql'),
+      log,
+    });
+    mkdirSync(join(dataDir, 'storage'), { recursive: true });
+    const host = opts.host ?? '127.0.0.1';
+    const ctx: StackContext = {
+      engine,
+      keys,
+      settings: {
+        apiUrl: '',
+        dataDir,
+        redirectAllowlist: opts.redirectAllowlist ?? DEFAULT_REDIRECT_ALLOWLIST,
+        siteUrl: opts.siteUrl ?? '',
+        maxUploadBytes: opts.maxUploadBytes ?? 50 * 1024 * 1024,
+      },
+    };
+    const app = await createServer(ctx);
+    const listening = await listen(app, opts.port ?? 54321, host);
+    server = listening.server;
+    const apiUrl = `http://${host.includes(':') ? `[${host}]` : host}:${listening.port}`;
+    ctx.settings.apiUrl = apiUrl;
+    if (!ctx.settings.siteUrl) ctx.settings.siteUrl = apiUrl;
+    let stopped: Promise<void> | null = null;
+    const s = server;
+    const stack: LocalStack = {
+      apiUrl,
+      anonKey: keys.anonKey,
+      serviceKey: keys.serviceKey,
+      jwtSecret: keys.jwtSecret,
+      dataDir,
+      engine,
+      stop() {
+        stopped ??= (async () => {
+          await new Promise<void>((done) => {
+            s.close(() => done());
+            (s as { closeAllConnections?: () => void }).closeAllConnections?.();
+          });
+          await engine.close();
+          lock?.release();
+        })();
+        return stopped;
+      },
+    };
+    if (isNew && opts.demo) stack.demo = await seedDemo(stack);
+    return stack;
+  } catch (e) {
+    server?.close();
+    await engine.close().catch(() => {});
+    lock?.release();
+    throw e;
+  }
+}
+
+// ---- Test stacks: a fresh database per call, copied from a template prepared once per schema content.
+
+const TEMPLATE_ROOT = join(REPO_ROOT, '.local', 'test-templates');
+
+function schemaHash(migrationsDir: string, seedFile: string): string {
+  const h = createHash('sha256');
+  h.update('pglite-0.4.6\n');
+  for (const f of schemaSources(PLATFORM_FILES, migrationsDir)) h.update(`${f.name}\n${f.checksum}\n`);
+  if (existsSync(seedFile)) h.update(`seed\n${readFileSync(seedFile)}`);
+  return h.digest('hex').slice(0, 16);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The template's pgdata directory, built under a lock so that parallel test workers build it once. */
+async function ensureTemplate(migrationsDir: string, seedFile: string): Promise<string> {
+  const hash = schemaHash(migrationsDir, seedFile);
+  const dir = join(TEMPLATE_ROOT, hash);
+  const ready = join(dir, 'READY');
+  mkdirSync(TEMPLATE_ROOT, { recursive: true });
+  const lockFile = join(TEMPLATE_ROOT, `${hash}.lock`);
+  for (;;) {
+    if (existsSync(ready)) return join(dir, 'pgdata');
+    let lock;
+    try {
+      lock = acquireLock(lockFile);
+    } catch {
+      await sleep(100);
+      continue;
+    }
+    try {
+      if (existsSync(ready)) return join(dir, 'pgdata');
+      const build = join(TEMPLATE_ROOT, `${hash}.build-${process.pid}-${randomBytes(4).toString('hex')}`);
+      rmSync(build, { recursive: true, force: true });
+      const engine = await openPglite(join(build, 'pgdata'), join(build, 'lock'));
+      try {
+        await migrate(engine, { platformFiles: PLATFORM_FILES, migrationsDir, seedFile });
+      } finally {
+        await engine.close();
+      }
+      writeFileSync(join(build, 'READY'), new Date().toISOString());
+      rmSync(dir, { recursive: true, force: true });
+      renameSync(build, dir);
+      return join(dir, 'pgdata');
+    } finally {
+      lock.release();
+    }
+  }
+}
+
+export async function startTestStack(opts: Omit<LocalStackOptions, 'dataDir'> = {}): Promise<LocalStack> {
+  const migrationsDir = opts.migrationsDir ?? join(REPO_ROOT, 'supabase', 'migrations');
+  const seedFile = opts.seedFile ?? join(REPO_ROOT, 'supabase', 'seed.sql');
+  const dataDir = mkdtempSync(join(tmpdir(), 'fixaro-stack-'));
+  try {
+    if (!opts.databaseUrl)
+      cpSync(await ensureTemplate(migrationsDir, seedFile), join(dataDir, 'pgdata'), { recursive: true });
+    writeFileSync(join(dataDir, 'keys.json'), JSON.stringify(generateKeys()), { mode: 0o600 });
+    const stack = await startLocalStack({ demo: false, quiet: true, port: 0, ...opts, dataDir });
+    const stop = stack.stop;
+    return {
+      ...stack,
+      async stop() {
+        await stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+export { lockHolder };

@@ -1,0 +1,92 @@
+// The stack's one HTTP app: /rest/v1, /auth/v1 and /storage/v1 under CORS (the web app calls from another
+// origin), a body size limit and JSON errors everywhere (an empty error body reads as success to the client).
+import { existsSync } from 'node:fs';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import type { StackContext } from './context.ts';
+import { createRestRouter } from './rest/router.ts';
+
+/** JSON bodies of the REST and auth APIs; uploads have their own limit (settings.maxUploadBytes). */
+export const API_BODY_LIMIT = 1024 * 1024;
+
+type RouterFactory = (ctx: StackContext) => Hono;
+
+async function optionalRouter(file: string, exportName: string): Promise<RouterFactory | null> {
+  const url = new URL(file, import.meta.url);
+  if (!existsSync(url)) return null;
+  const mod = (await import(url.href)) as Record<string, unknown>;
+  const factory = mod[exportName];
+  return typeof factory === 'function' ? (factory as RouterFactory) : null;
+}
+
+const restError = (code: string, message: string) => ({ code, details: null, hint: null, message });
+
+export async function createServer(ctx: StackContext): Promise<Hono> {
+  const app = new Hono();
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => origin || '*',
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      exposeHeaders: [
+        'Content-Range',
+        'Content-Location',
+        'Location',
+        'Preference-Applied',
+        'X-Supabase-Api-Version',
+      ],
+      credentials: true,
+      maxAge: 600,
+    }),
+  );
+
+  app.use(
+    '/rest/v1/*',
+    bodyLimit({
+      maxSize: API_BODY_LIMIT,
+      // The rest of the body is not read: close the connection rather than leave it unusable.
+      onError: (c) =>
+        c.json(restError('PGRST413', `Request body too large: the limit is ${API_BODY_LIMIT} bytes`), 413, {
+          connection: 'close',
+        }),
+    }),
+  );
+  app.route('/rest/v1', createRestRouter(ctx));
+
+  const auth = await optionalRouter('./auth/router.ts', 'createAuthRouter');
+  if (auth) {
+    app.use(
+      '/auth/v1/*',
+      bodyLimit({
+        maxSize: API_BODY_LIMIT,
+        onError: (c) =>
+          c.json(
+            {
+              code: 'request_too_large',
+              message: `Request body too large: the limit is ${API_BODY_LIMIT} bytes`,
+            },
+            413,
+          ),
+      }),
+    );
+    app.route('/auth/v1', auth(ctx));
+  }
+  const storage = await optionalRouter('./storage/router.ts', 'createStorageRouter');
+  if (storage) app.route('/storage/v1', storage(ctx));
+
+  app.get('/', (c) =>
+    c.json({ name: 'fixaro local stack', rest: '/rest/v1', auth: '/auth/v1', storage: '/storage/v1' }),
+  );
+  app.notFound((c) => c.json(restError('PGRST125', `Not found: ${c.req.method} ${c.req.path}`), 404));
+  app.onError((err, c) => {
+    const status = (err as { status?: number }).status;
+    const code = typeof status === 'number' && status >= 400 && status < 600 ? status : 500;
+    if (code >= 500) console.error(err);
+    return c.json(
+      restError(code >= 500 ? 'PGRST000' : String(code), err.message || 'Internal error'),
+      code as 500,
+    );
+  });
+  return app;
+}

@@ -1,0 +1,106 @@
+// The stack's life on a data directory: restart keeps data and keys and applies only new migrations;
+// the directory has one owner at a time, and a lock left by a dead process is taken over.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DataDirLockedError } from '../src/engine/lock.ts';
+import { startLocalStack } from '../src/index.ts';
+
+const dirs: string[] = [];
+const tempDir = (prefix: string) => {
+  const d = mkdtempSync(join(tmpdir(), prefix));
+  dirs.push(d);
+  return d;
+};
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+describe('a data directory', () => {
+  it('keeps data and keys across a restart and applies only new migrations', async () => {
+    const dataDir = tempDir('fixaro-restart-');
+    const migrationsDir = join(dataDir, 'migrations');
+    mkdirSync(migrationsDir);
+    writeFileSync(join(migrationsDir, '20260101000000_one.sql'), 'create table public.kept (v text);');
+    const seedFile = join(dataDir, 'seed.sql');
+    writeFileSync(seedFile, "insert into public.kept values ('seeded');");
+    const opts = { dataDir, migrationsDir, seedFile, port: 0, quiet: true };
+
+    const first = await startLocalStack(opts);
+    expect(statSync(join(dataDir, 'keys.json')).mode & 0o777).toBe(0o600);
+    const r = await fetch(`${first.apiUrl}/rest/v1/kept`, {
+      method: 'POST',
+      headers: { apikey: first.serviceKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ v: 'written' }),
+    });
+    expect(r.status).toBe(201);
+    await first.stop();
+
+    writeFileSync(
+      join(migrationsDir, '20260102000000_two.sql'),
+      "insert into public.kept values ('migrated');",
+    );
+    const second = await startLocalStack(opts);
+    try {
+      expect(second.anonKey).toBe(first.anonKey);
+      expect(JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8')).serviceKey).toBe(second.serviceKey);
+      const rows = await fetch(`${second.apiUrl}/rest/v1/kept?select=v&order=v`, {
+        headers: { apikey: second.serviceKey },
+      }).then((x) => x.json());
+      // The seed ran once, on the new database; the first migration was not re-run.
+      expect(rows).toEqual([{ v: 'migrated' }, { v: 'seeded' }, { v: 'written' }]);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('refuses a second stack, in this process or another, while the first runs', async () => {
+    const dataDir = tempDir('fixaro-lock-');
+    const empty = join(dataDir, 'none');
+    const stack = await startLocalStack({
+      dataDir,
+      migrationsDir: empty,
+      seedFile: join(empty, 'x'),
+      port: 0,
+      quiet: true,
+    });
+    try {
+      await expect(startLocalStack({ dataDir, port: 0, quiet: true })).rejects.toBeInstanceOf(
+        DataDirLockedError,
+      );
+      const child = spawnSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '-e',
+          `import('./src/index.ts').then((m) => m.startLocalStack({ dataDir: ${JSON.stringify(dataDir)}, port: 0, quiet: true }))
+             .then(() => process.exit(0), (e) => { console.error(e.message); process.exit(3); })`,
+        ],
+        { cwd: join(import.meta.dirname, '..'), encoding: 'utf8', timeout: 30_000 },
+      );
+      expect(child.status).toBe(3);
+      expect(child.stderr).toContain(`is in use by another local stack (pid ${process.pid})`);
+    } finally {
+      await stack.stop();
+    }
+  });
+
+  it('takes over a lock left by a process that is gone', async () => {
+    const dataDir = tempDir('fixaro-stale-');
+    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
+      encoding: 'utf8',
+    });
+    writeFileSync(join(dataDir, 'lock'), dead.stdout);
+    const empty = join(dataDir, 'none');
+    const stack = await startLocalStack({
+      dataDir,
+      migrationsDir: empty,
+      seedFile: join(empty, 'x'),
+      port: 0,
+      quiet: true,
+    });
+    expect(readFileSync(join(dataDir, 'lock'), 'utf8')).toBe(String(process.pid));
+    await stack.stop();
+  });
+});

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    setupFiles: ['./test/setup.ts'],
+    maxWorkers: 4,
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+  },
+});
