@@ -1,0 +1,278 @@
+// `npm run db:types`: applies the platform schema and the migrations to a throwaway PGlite, reads the
+// catalog of schema public and writes mobile/backend/database.types.ts in the shape of the hosted CLI's
+// generated `Database` type, so that `createClient<Database>` types every table and procedure.
+import { PGlite } from '@electric-sql/pglite';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import * as prettier from 'prettier';
+
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const TYPES_FILE = join(REPO_ROOT, 'mobile', 'backend', 'database.types.ts');
+
+interface Column {
+  table: string;
+  name: string;
+  type: string;
+  elementType: string | null;
+  nullable: boolean;
+  hasDefault: boolean;
+  generated: boolean;
+}
+
+interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  referencedTable: string;
+  referencedColumns: string[];
+  oneToOne: boolean;
+}
+
+interface FunctionDef {
+  name: string;
+  args: { name: string; type: string; elementType: string | null; hasDefault: boolean }[];
+  returns: string;
+  returnsElement: string | null;
+  returnsSet: boolean;
+}
+
+const SCALARS: Record<string, string> = {
+  bool: 'boolean',
+  int2: 'number',
+  int4: 'number',
+  int8: 'number',
+  float4: 'number',
+  float8: 'number',
+  numeric: 'number',
+  oid: 'number',
+  json: 'Json',
+  jsonb: 'Json',
+  void: 'undefined',
+  record: 'Json',
+};
+
+function tsType(type: string, elementType: string | null): string {
+  if (elementType) return `${tsType(elementType, null)}[]`;
+  return SCALARS[type] ?? (type === 'unknown' ? 'unknown' : 'string');
+}
+
+function key(name: string): string {
+  return /^[a-z_][a-z0-9_]*$/i.test(name) ? name : JSON.stringify(name);
+}
+
+/** Applies platform.sql, auth.sql and the migrations to a new in-memory database. */
+export async function migratedDatabase(
+  migrationsDir = join(REPO_ROOT, 'supabase', 'migrations'),
+): Promise<PGlite> {
+  const db = new PGlite();
+  const sqlDir = join(REPO_ROOT, 'local-backend', 'sql');
+  for (const f of ['platform.sql', 'auth.sql']) await db.exec(readFileSync(join(sqlDir, f), 'utf8'));
+  for (const f of readdirSync(migrationsDir)
+    .filter((n) => n.endsWith('.sql'))
+    .sort()) {
+    await db.exec(readFileSync(join(migrationsDir, f), 'utf8'));
+  }
+  return db;
+}
+
+async function readCatalog(db: PGlite) {
+  const columns = await db.query<Column>(`
+    select c.relname as "table", a.attname as name, t.typname as type,
+           et.typname as "elementType", not a.attnotnull as nullable,
+           a.atthasdef as "hasDefault", (a.attgenerated <> '' or a.attidentity = 'a') as generated
+    from pg_catalog.pg_attribute a
+    join pg_catalog.pg_class c on c.oid = a.attrelid
+    join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+    join pg_catalog.pg_type t on t.oid = a.atttypid
+    left join pg_catalog.pg_type et on et.oid = t.typelem and t.typcategory = 'A'
+    where n.nspname = 'public' and c.relkind in ('r', 'p') and a.attnum > 0 and not a.attisdropped
+    order by c.relname, a.attname`);
+  const views = await db.query<{ name: string }>(`
+    select c.relname as name from pg_catalog.pg_class c
+    join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+    where n.nspname = 'public' and c.relkind in ('v', 'm') order by 1`);
+  const fks = await db.query<ForeignKey>(`
+    select con.conname as name, c.relname as "table",
+           array(select a.attname from unnest(con.conkey) with ordinality k(n, i)
+                 join pg_catalog.pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n order by k.i)
+             as columns,
+           rc.relname as "referencedTable",
+           array(select a.attname from unnest(con.confkey) with ordinality k(n, i)
+                 join pg_catalog.pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n order by k.i)
+             as "referencedColumns",
+           exists (select 1 from pg_catalog.pg_constraint u
+                   where u.conrelid = con.conrelid and u.contype in ('p', 'u')
+                     and (select array_agg(x order by x) from unnest(u.conkey) x)
+                       = (select array_agg(x order by x) from unnest(con.conkey) x)) as "oneToOne"
+    from pg_catalog.pg_constraint con
+    join pg_catalog.pg_class c on c.oid = con.conrelid
+    join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+    join pg_catalog.pg_class rc on rc.oid = con.confrelid
+    join pg_catalog.pg_namespace rn on rn.oid = rc.relnamespace
+    where con.contype = 'f' and n.nspname = 'public' and rn.nspname = 'public'
+    order by c.relname, con.conname`);
+  const fns = await db.query<{
+    name: string;
+    arg_names: string[] | null;
+    arg_types: string[] | null;
+    arg_elements: (string | null)[] | null;
+    n_args: number;
+    n_defaults: number;
+    returns: string;
+    returns_element: string | null;
+    returns_set: boolean;
+  }>(`
+    select p.proname as name, p.proargnames as arg_names,
+           array(select t.typname from unnest(p.proargtypes::oid[]) with ordinality a(oid, i)
+                 join pg_catalog.pg_type t on t.oid = a.oid order by a.i) as arg_types,
+           array(select et.typname from unnest(p.proargtypes::oid[]) with ordinality a(oid, i)
+                 join pg_catalog.pg_type t on t.oid = a.oid
+                 left join pg_catalog.pg_type et on et.oid = t.typelem and t.typcategory = 'A' order by a.i)
+             as arg_elements,
+           p.pronargs::int as n_args, p.pronargdefaults::int as n_defaults,
+           rt.typname as returns, ret.typname as returns_element, p.proretset as returns_set
+    from pg_catalog.pg_proc p
+    join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+    join pg_catalog.pg_type rt on rt.oid = p.prorettype
+    left join pg_catalog.pg_type ret on ret.oid = rt.typelem and rt.typcategory = 'A'
+    where n.nspname = 'public' and p.prokind = 'f' and rt.typname <> 'trigger'
+    order by p.proname, p.oid`);
+  const functions: FunctionDef[] = fns.rows.map((r) => ({
+    name: r.name,
+    args: Array.from({ length: r.n_args }, (_, i) => ({
+      name: r.arg_names?.[i] ?? '',
+      type: r.arg_types?.[i] ?? 'unknown',
+      elementType: r.arg_elements?.[i] ?? null,
+      hasDefault: i >= r.n_args - r.n_defaults,
+    })),
+    returns: r.returns,
+    returnsElement: r.returns_element,
+    returnsSet: r.returns_set,
+  }));
+  return { columns: columns.rows, views: views.rows, fks: fks.rows, functions };
+}
+
+function renderTable(cols: Column[], fks: ForeignKey[]): string {
+  const row = cols.map(
+    (c) => `${key(c.name)}: ${tsType(c.type, c.elementType)}${c.nullable ? ' | null' : ''}`,
+  );
+  const insert = cols.map((c) =>
+    c.generated
+      ? `${key(c.name)}?: never`
+      : `${key(c.name)}${c.nullable || c.hasDefault ? '?' : ''}: ${tsType(c.type, c.elementType)}${c.nullable ? ' | null' : ''}`,
+  );
+  const update = cols.map((c) =>
+    c.generated
+      ? `${key(c.name)}?: never`
+      : `${key(c.name)}?: ${tsType(c.type, c.elementType)}${c.nullable ? ' | null' : ''}`,
+  );
+  const rels = fks.map(
+    (f) => `{
+      foreignKeyName: ${JSON.stringify(f.name)}
+      columns: ${JSON.stringify(f.columns)}
+      isOneToOne: ${f.oneToOne}
+      referencedRelation: ${JSON.stringify(f.referencedTable)}
+      referencedColumns: ${JSON.stringify(f.referencedColumns)}
+    },`,
+  );
+  return `{
+    Row: { ${row.join('\n')} }
+    Insert: { ${insert.join('\n')} }
+    Update: { ${update.join('\n')} }
+    Relationships: [${rels.join('\n')}]
+  }`;
+}
+
+function renderFunction(overloads: FunctionDef[]): string {
+  const one = (f: FunctionDef) => {
+    const args = f.args.filter((a) => a.name !== '');
+    const argType = args.length
+      ? `{ ${args.map((a) => `${key(a.name)}${a.hasDefault ? '?' : ''}: ${tsType(a.type, a.elementType)}`).join('\n')} }`
+      : 'never';
+    const ret = tsType(f.returns, f.returnsElement);
+    return `{ Args: ${argType}\n Returns: ${f.returnsSet ? `${ret}[]` : ret} }`;
+  };
+  return overloads.map(one).join(' | ');
+}
+
+const EMPTY = '{ [_ in never]: never }';
+
+const HELPERS = `
+type DatabaseWithoutInternals = Omit<Database, '__InternalSupabase'>
+
+type DefaultSchema = DatabaseWithoutInternals[Extract<keyof Database, 'public'>]
+
+export type Tables<
+  TableName extends keyof (DefaultSchema['Tables'] & DefaultSchema['Views']),
+> = (DefaultSchema['Tables'] & DefaultSchema['Views'])[TableName] extends { Row: infer R } ? R : never
+
+export type TablesInsert<TableName extends keyof DefaultSchema['Tables']> =
+  DefaultSchema['Tables'][TableName] extends { Insert: infer I } ? I : never
+
+export type TablesUpdate<TableName extends keyof DefaultSchema['Tables']> =
+  DefaultSchema['Tables'][TableName] extends { Update: infer U } ? U : never
+
+export type Enums<EnumName extends keyof DefaultSchema['Enums']> = DefaultSchema['Enums'][EnumName]
+
+export type CompositeTypes<TypeName extends keyof DefaultSchema['CompositeTypes']> =
+  DefaultSchema['CompositeTypes'][TypeName]
+
+export const Constants = {
+  public: {
+    Enums: {},
+  },
+} as const
+`;
+
+/** The generated file's text, prettier-formatted with the repository's settings. */
+export async function generateTypes(db: PGlite): Promise<string> {
+  const cat = await readCatalog(db);
+  const tables = [...new Set(cat.columns.map((c) => c.table))].sort();
+  const tableText = tables
+    .map(
+      (t) =>
+        `${key(t)}: ${renderTable(
+          cat.columns.filter((c) => c.table === t),
+          cat.fks.filter((f) => f.table === t),
+        )}`,
+    )
+    .join('\n');
+  const names = [...new Set(cat.functions.map((f) => f.name))].sort();
+  const fnText = names.map((n) => `${key(n)}: ${renderFunction(cat.functions.filter((f) => f.name === n))}`);
+  const source = `// Generated by \`npm run db:types\` from supabase/migrations. Do not edit by hand.
+
+export type Json = string | number | boolean | null | { [key: string]: Json | undefined } | Json[]
+
+export type Database = {
+  // Lets createClient<Database> pick the right query options without a second type argument.
+  __InternalSupabase: { PostgrestVersion: '12' }
+  public: {
+    Tables: { ${tableText} }
+    Views: ${cat.views.length ? `{ ${cat.views.map((v) => `${key(v.name)}: { Row: Record<string, unknown>; Relationships: [] }`).join('\n')} }` : EMPTY}
+    Functions: ${fnText.length ? `{ ${fnText.join('\n')} }` : EMPTY}
+    Enums: ${EMPTY}
+    CompositeTypes: ${EMPTY}
+  }
+}
+${HELPERS}`;
+  const config = (await prettier.resolveConfig(TYPES_FILE)) ?? {};
+  return prettier.format(source, { ...config, parser: 'typescript', filepath: TYPES_FILE });
+}
+
+async function main() {
+  const db = await migratedDatabase();
+  try {
+    writeFileSync(TYPES_FILE, await generateTypes(db));
+    console.log(`wrote ${TYPES_FILE}`);
+  } finally {
+    await db.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
