@@ -12,6 +12,7 @@ import {
   tokensOf,
   type Harness,
 } from '../test/harness.ts';
+import { startWeb } from '../server.ts';
 
 let h: Harness;
 let categoryId: string;
@@ -211,5 +212,33 @@ describe('claiming an anonymous account', () => {
       anon.user.id,
     ]);
     expect(rows[0]).toEqual({ email: null, is_anonymous: true });
+  });
+});
+
+describe('the limit per client address', () => {
+  it('sends at most 30 links from one client in fifteen minutes, whatever X-Forwarded-For says', async () => {
+    // A web server of its own, so that the other tests' mails do not count.
+    const web = await startWeb({
+      supabaseUrl: h.stack.apiUrl,
+      supabaseAnonKey: h.stack.anonKey,
+      supabaseServiceKey: h.stack.serviceKey,
+      appRedirects: [APP_REDIRECT],
+      pushIntervalMs: 0,
+    });
+    try {
+      const send = (i: number) =>
+        fetch(`${web.url}/api/auth/magic-link`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.0.0.${i}` },
+          body: JSON.stringify({ email: address(`client${i}`), redirectTo: APP_REDIRECT }),
+        }).then((r) => r.status);
+      const statuses: number[] = [];
+      for (let i = 0; i < 31; i++) statuses.push(await send(i));
+      expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
+      expect(statuses[30]).toBe(429);
+      expect(web.mailbox!.list()).toHaveLength(30);
+    } finally {
+      await web.stop();
+    }
   });
 });

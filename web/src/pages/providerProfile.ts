@@ -39,7 +39,7 @@ export function providerProfilePage(p: PublicProfile): string {
         : `${p.experience_years} ${p.experience_years === 1 ? 'year' : 'years'} of experience`;
   const showBusiness = p.business_name.trim() !== p.public_name.trim();
   return page({
-    title: `${p.public_name} on Fixaro`,
+    title: p.public_name,
     description: `${p.public_name}${showBusiness ? ` (${p.business_name})` : ''}: a verified Fixaro provider in Malta and Gozo.`,
     body: html`<p class="kicker">Verified Fixaro provider</p>
       <h1>${p.public_name}</h1>

@@ -1,0 +1,182 @@
+// The push dispatcher against the local sink and against a recording stand-in for Expo's push API.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createUser, serviceClient, startHarness, type Harness } from '../test/harness.ts';
+import { createPushDispatcher } from './dispatcher.ts';
+
+let h: Harness;
+let userId: string;
+
+/** A push API that records each request and answers with whatever the test sets. */
+let recorded: unknown[][] = [];
+let answer: (messages: { to: string }[]) => { status: number; body: unknown } = () => ({
+  status: 500,
+  body: {},
+});
+let expo: Server;
+let expoUrl: string;
+
+const readBody = (req: IncomingMessage) =>
+  new Promise<string>((resolve) => {
+    let text = '';
+    req.on('data', (d) => (text += d));
+    req.on('end', () => resolve(text));
+  });
+
+beforeAll(async () => {
+  h = await startHarness();
+  userId = await createUser(h.stack, 'pushed@example.mt');
+  expo = createServer(async (req, res) => {
+    const messages = JSON.parse(await readBody(req));
+    recorded.push(messages);
+    const { status, body } = answer(messages);
+    res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+  });
+  await new Promise<void>((resolve) => expo.listen(0, '127.0.0.1', resolve));
+  expoUrl = `http://127.0.0.1:${(expo.address() as AddressInfo).port}/--/api/v2/push/send`;
+});
+afterAll(async () => {
+  await new Promise((resolve) => expo?.close(resolve));
+  await h?.stop();
+});
+
+beforeEach(async () => {
+  recorded = [];
+  await h.stack.engine.query(`delete from public.notifications`);
+  await h.stack.engine.query(`delete from public.device_push_tokens`);
+});
+
+async function registerDevices(tokens: string[]): Promise<void> {
+  for (const [i, token] of tokens.entries()) {
+    await h.stack.engine.query(
+      `insert into public.device_push_tokens (user_id, device_id, expo_push_token, platform) values ($1, $2, $3, 'android')`,
+      [userId, `device-${i}`, token],
+    );
+  }
+}
+
+async function queue(title = 'New quote'): Promise<string> {
+  const { rows } = await h.stack.engine.query<{ id: string }>(
+    `insert into public.notifications (recipient_id, title, body, data)
+     values ($1, $2, 'Maria sent a quote.', '{"job_request_id": "r-1", "type": "quote"}') returning id`,
+    [userId, title],
+  );
+  return rows[0].id;
+}
+
+const state = async (id: string) =>
+  (
+    await h.stack.engine.query<{
+      sent: boolean;
+      attempts: number;
+      last_error: string | null;
+      waits: boolean;
+    }>(
+      `select sent_at is not null as sent, attempts, last_error, next_attempt_at > now() + interval '20 seconds' as waits
+       from public.notifications where id = $1`,
+      [id],
+    )
+  ).rows[0];
+
+const tokensLeft = async () =>
+  (
+    await h.stack.engine.query<{ t: string }>(
+      `select expo_push_token as t from public.device_push_tokens order by t`,
+    )
+  ).rows.map((r) => r.t);
+
+const expoDispatcher = () => createPushDispatcher({ service: serviceClient(h.stack), pushUrl: expoUrl });
+
+describe('push dispatcher', () => {
+  it('delivers to the local sink, marks the notice sent and drops an unregistered token', async () => {
+    await registerDevices(['ExponentPushToken[good-1]', 'ExponentPushToken[unregistered-1]']);
+    const id = await queue();
+    expect(await h.web.dispatcher.runOnce()).toEqual({ sent: 1, failed: 0, removedTokens: 1 });
+    expect(await state(id)).toMatchObject({ sent: true, attempts: 1, last_error: null });
+    expect(await tokensLeft()).toEqual(['ExponentPushToken[good-1]']);
+    expect(h.web.mailbox!.pushes()[0]).toMatchObject({
+      to: 'ExponentPushToken[good-1]',
+      title: 'New quote',
+      body: 'Maria sent a quote.',
+      data: { job_request_id: 'r-1', type: 'quote' },
+    });
+    expect(await h.web.dispatcher.runOnce()).toEqual({ sent: 0, failed: 0, removedTokens: 0 });
+  });
+
+  it("sends Expo's message format in requests of at most 100 messages", async () => {
+    await registerDevices(Array.from({ length: 150 }, (_, i) => `ExponentPushToken[d${i}]`));
+    const id = await queue();
+    answer = (messages) => ({ status: 200, body: { data: messages.map(() => ({ status: 'ok', id: 'x' })) } });
+    expect(await expoDispatcher().runOnce()).toEqual({ sent: 1, failed: 0, removedTokens: 0 });
+    expect(recorded.map((r) => r.length)).toEqual([100, 50]);
+    expect(recorded[0][0]).toEqual({
+      to: expect.stringMatching(/^ExponentPushToken\[d\d+\]$/),
+      title: 'New quote',
+      body: 'Maria sent a quote.',
+      data: { job_request_id: 'r-1', type: 'quote' },
+      sound: 'default',
+      channelId: 'jobs',
+    });
+    expect(await state(id)).toMatchObject({ sent: true });
+  });
+
+  it.each([
+    ['a server error', () => ({ status: 503, body: { errors: [{ code: 'INTERNAL' }] } }), /answered 503/],
+    ['an answer without tickets', () => ({ status: 200, body: { data: [] } }), /one ticket per message/],
+    [
+      'a refused message',
+      () => ({
+        status: 200,
+        body: {
+          data: [{ status: 'error', message: 'Rate exceeded', details: { error: 'MessageRateExceeded' } }],
+        },
+      }),
+      /Rate exceeded/,
+    ],
+  ])('keeps the notice for a later retry after %s, backing off', async (_name, reply, reason) => {
+    await registerDevices(['ExponentPushToken[only]']);
+    const id = await queue();
+    answer = reply;
+    const dispatcher = expoDispatcher();
+    expect(await dispatcher.runOnce()).toEqual({ sent: 0, failed: 1, removedTokens: 0 });
+    expect(await state(id)).toMatchObject({
+      sent: false,
+      attempts: 1,
+      last_error: expect.stringMatching(reason),
+      waits: true,
+    });
+
+    // Not due yet: nothing is sent again.
+    expect(await dispatcher.runOnce()).toEqual({ sent: 0, failed: 0, removedTokens: 0 });
+    expect(recorded).toHaveLength(1);
+
+    await h.stack.engine.query(`update public.notifications set next_attempt_at = now() where id = $1`, [id]);
+    answer = (messages) => ({ status: 200, body: { data: messages.map(() => ({ status: 'ok', id: 'y' })) } });
+    expect(await dispatcher.runOnce()).toEqual({ sent: 1, failed: 0, removedTokens: 0 });
+    expect(await state(id)).toMatchObject({ sent: true, attempts: 2, last_error: null });
+    expect(await tokensLeft()).toEqual(['ExponentPushToken[only]']);
+  });
+
+  it('retries an unreachable push service', async () => {
+    await registerDevices(['ExponentPushToken[only]']);
+    const id = await queue();
+    const dispatcher = createPushDispatcher({
+      service: serviceClient(h.stack),
+      pushUrl: 'http://127.0.0.1:1/push',
+    });
+    expect(await dispatcher.runOnce()).toEqual({ sent: 0, failed: 1, removedTokens: 0 });
+    expect(await state(id)).toMatchObject({
+      sent: false,
+      last_error: expect.stringMatching(/unreachable/),
+      waits: true,
+    });
+  });
+
+  it('marks a notice for a user without devices as done without sending', async () => {
+    const id = await queue();
+    expect(await expoDispatcher().runOnce()).toEqual({ sent: 1, failed: 0, removedTokens: 0 });
+    expect(recorded).toEqual([]);
+    expect(await state(id)).toMatchObject({ sent: true });
+  });
+});
