@@ -1,0 +1,206 @@
+// Object uploads and downloads. The storage.objects row is written as the caller, so the bucket's policies
+// decide; the file only takes its place once that row has committed.
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { Caller, StackContext } from '../context.ts';
+import type { Queryable } from '../db.ts';
+import { bucketNotFound, duplicate, objectNotFound, rlsRefused, StorageError, tooLarge } from './errors.ts';
+import { objectFile, storageRoot } from './paths.ts';
+
+interface BucketRow {
+  id: string;
+  public: boolean | null;
+  file_size_limit: string | number | null;
+  allowed_mime_types: string[] | null;
+}
+
+export async function findBucket(ctx: StackContext, bucket: string): Promise<BucketRow> {
+  const { rows } = await ctx.engine.query<BucketRow>(
+    `select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1`,
+    [bucket],
+  );
+  if (!rows[0]) throw bucketNotFound();
+  return rows[0];
+}
+
+/** Runs fn in one transaction as the caller's role, with its claims visible to auth.uid() and auth.jwt(). */
+async function asCaller<T>(ctx: StackContext, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  return ctx.engine.transaction(async (tx) => {
+    const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
+    await tx.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+      [caller.role, JSON.stringify(caller.claims), sub],
+    );
+    return fn(tx);
+  });
+}
+
+function mimeAllowed(mime: string, allowed: string[] | null): boolean {
+  if (!allowed || allowed.length === 0) return true;
+  const type = mime.split(';')[0].trim().toLowerCase();
+  return allowed.some((pattern) => {
+    const p = pattern.trim().toLowerCase();
+    return p.endsWith('/*') ? type.startsWith(p.slice(0, -1)) : type === p;
+  });
+}
+
+export interface Upload {
+  bucket: string;
+  name: string;
+  bytes: Buffer;
+  contentType: string;
+  cacheControl: string;
+  upsert: boolean;
+  userMetadata: Record<string, unknown> | null;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function checkUploadAgainstBucket(
+  bucket: BucketRow,
+  upload: Pick<Upload, 'bytes' | 'contentType'>,
+): void {
+  const limit = bucket.file_size_limit === null ? null : Number(bucket.file_size_limit);
+  if (limit !== null && upload.bytes.length > limit) throw tooLarge();
+  if (!mimeAllowed(upload.contentType, bucket.allowed_mime_types)) {
+    throw new StorageError(
+      415,
+      '415',
+      'invalid_mime_type',
+      `mime type ${upload.contentType} is not supported`,
+    );
+  }
+}
+
+async function pathConflicts(file: string, root: string): Promise<boolean> {
+  // An existing folder where the file goes, or an existing file where one of its folders goes.
+  const here = await stat(file).catch(() => null);
+  if (here?.isDirectory()) return true;
+  for (let dir = dirname(file); dir.length > root.length; dir = dirname(dir)) {
+    const st = await stat(dir).catch(() => null);
+    if (st && !st.isDirectory()) return true;
+    if (st) break;
+  }
+  return false;
+}
+
+const pathConflict = () =>
+  new StorageError(400, '409', 'Conflict', 'The object name clashes with an existing folder or object');
+
+/** Stores one object; answers its id. */
+export async function uploadObject(ctx: StackContext, caller: Caller, upload: Upload): Promise<string> {
+  const bucket = await findBucket(ctx, upload.bucket);
+  checkUploadAgainstBucket(bucket, upload);
+  const root = storageRoot(ctx.settings.dataDir);
+  const file = objectFile(ctx.settings.dataDir, upload.bucket, upload.name);
+  if (await pathConflicts(file, root)) throw pathConflict();
+
+  const sub =
+    typeof caller.claims.sub === 'string' && UUID.test(caller.claims.sub) ? caller.claims.sub : null;
+  const metadata = {
+    eTag: `"${createHash('md5').update(upload.bytes).digest('hex')}"`,
+    size: upload.bytes.length,
+    mimetype: upload.contentType,
+    cacheControl: upload.cacheControl,
+    lastModified: new Date().toISOString(),
+    contentLength: upload.bytes.length,
+    httpStatusCode: 200,
+  };
+  const tmpDir = join(root, '.tmp');
+  await mkdir(tmpDir, { recursive: true });
+  const tmp = join(tmpDir, randomUUID());
+  await writeFile(tmp, upload.bytes);
+  let id: string;
+  try {
+    id = await asCaller(ctx, caller, async (tx) => {
+      const values = [
+        randomUUID(),
+        upload.bucket,
+        upload.name,
+        sub,
+        sub,
+        JSON.stringify(metadata),
+        randomUUID(),
+        upload.userMetadata === null ? null : JSON.stringify(upload.userMetadata),
+      ];
+      // No RETURNING: that would also demand a select policy, which an upload does not need.
+      const insert = `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version, user_metadata)
+        values ($1::uuid, $2, $3, $4::uuid, $5, $6::jsonb, $7, $8::jsonb)`;
+      if (!upload.upsert) {
+        await tx.query(insert, values);
+        return values[0] as string;
+      }
+      await tx.query(
+        `${insert} on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
+           metadata = excluded.metadata, version = excluded.version, user_metadata = excluded.user_metadata,
+           updated_at = now()`,
+        values,
+      );
+      await tx.query('reset role');
+      const { rows } = await tx.query<{ id: string }>(
+        `select id::text as id from storage.objects where bucket_id = $1 and name = $2`,
+        [upload.bucket, upload.name],
+      );
+      return rows[0].id;
+    });
+  } catch (err) {
+    await rm(tmp, { force: true });
+    const code = (err as { code?: string }).code;
+    if (code === '23505') throw duplicate();
+    if (code === '42501') throw rlsRefused();
+    throw err;
+  }
+  try {
+    await mkdir(dirname(file), { recursive: true });
+    await rename(tmp, file);
+  } catch (err) {
+    // The row committed but the file cannot take its place: take the row back so neither is left alone.
+    await rm(tmp, { force: true });
+    await ctx.engine.query(`delete from storage.objects where id = $1::uuid`, [id]);
+    if (['ENOTDIR', 'EISDIR', 'EEXIST'].includes((err as NodeJS.ErrnoException).code ?? ''))
+      throw pathConflict();
+    throw err;
+  }
+  return id;
+}
+
+export interface Download {
+  bytes: Buffer;
+  contentType: string;
+  cacheControl: string;
+}
+
+/** Reads an object; without `publicRead` the caller must be allowed to select its row. */
+export async function downloadObject(
+  ctx: StackContext,
+  caller: Caller | null,
+  bucketId: string,
+  name: string,
+): Promise<Download> {
+  const bucket = await findBucket(ctx, bucketId);
+  const select = `select metadata from storage.objects where bucket_id = $1 and name = $2`;
+  let rows: { metadata: Record<string, unknown> | null }[];
+  if (caller === null) {
+    if (!bucket.public) throw bucketNotFound();
+    rows = (await ctx.engine.query<{ metadata: Record<string, unknown> | null }>(select, [bucketId, name]))
+      .rows;
+  } else {
+    rows = await asCaller(
+      ctx,
+      caller,
+      async (tx) =>
+        (await tx.query<{ metadata: Record<string, unknown> | null }>(select, [bucketId, name])).rows,
+    );
+  }
+  if (!rows[0]) throw objectNotFound();
+  const bytes = await readFile(objectFile(ctx.settings.dataDir, bucketId, name)).catch(() => null);
+  if (!bytes) throw objectNotFound();
+  const meta = rows[0].metadata ?? {};
+  return {
+    bytes,
+    contentType: typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+    cacheControl: typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
+  };
+}
