@@ -1,5 +1,6 @@
 // The web API and pages, assembled. Nothing listens here: server.ts does that.
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { authApi, claimPage } from './auth/routes.ts';
 import { serviceClient } from './backend.ts';
@@ -11,7 +12,7 @@ import { pages } from './pages/routes.ts';
 import { providerApi } from './provider/routes.ts';
 import { createPushDispatcher, type PushDispatcher } from './push/dispatcher.ts';
 import { RateLimiter } from './rateLimit.ts';
-import { clientErrorsApi } from './reports/routes.ts';
+import { MAX_REPORT_BYTES, clientErrorsApi } from './reports/routes.ts';
 import { withDefaults, type WebSettings } from './settings.ts';
 
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
@@ -55,6 +56,14 @@ export function createWebApp(input: WebSettings | Partial<WebSettings>): {
       maxAge: 600,
     }),
   );
+  // Stops a streamed body early; each endpoint applies its own smaller limit on top.
+  app.use(
+    '/api/*',
+    bodyLimit({
+      maxSize: MAX_REPORT_BYTES,
+      onError: (c) => c.json({ error: 'The request body is larger than 32 KB.' }, 413),
+    }),
+  );
   app.route('/api/auth', authApi(deps));
   app.route('/api/provider', providerApi(deps));
   app.route('/api/client-errors', clientErrorsApi(deps));
@@ -67,7 +76,7 @@ export function createWebApp(input: WebSettings | Partial<WebSettings>): {
   const dispatcher = createPushDispatcher({
     service,
     pushUrl: settings.pushUrl,
-    accessToken: process.env.EXPO_ACCESS_TOKEN,
+    accessToken: settings.pushAccessToken,
   });
   return { app, dispatcher, mailbox, settings };
 }

@@ -14,6 +14,8 @@ export interface WebSettings {
   mailFrom: string;
   /** Expo's push API address; locally this server's own /dev/push sink. */
   pushUrl: string;
+  /** Expo access token, when the project requires one for sending. */
+  pushAccessToken?: string;
   /** How often the push dispatcher polls the queue; 0 leaves polling off (tests call runOnce). */
   pushIntervalMs: number;
   /** Read the client address from X-Forwarded-For (only behind a proxy that sets it). */
@@ -23,9 +25,11 @@ export interface WebSettings {
 }
 
 export const DEFAULT_APP_REDIRECT = 'fixaro://auth/callback';
+export const EXPO_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
 
 export function withDefaults(partial: Partial<WebSettings>): WebSettings {
   const publicUrl = trimSlash(partial.publicUrl ?? 'http://127.0.0.1:3000');
+  const mailTransport = partial.mailTransport ?? 'dev';
   return {
     supabaseUrl: trimSlash(required(partial.supabaseUrl, 'SUPABASE_URL')),
     supabaseAnonKey: required(partial.supabaseAnonKey, 'SUPABASE_ANON_KEY'),
@@ -34,10 +38,12 @@ export function withDefaults(partial: Partial<WebSettings>): WebSettings {
     appRedirects: partial.appRedirects?.length
       ? partial.appRedirects
       : [DEFAULT_APP_REDIRECT, 'http://localhost:8081/auth/callback'],
-    mailTransport: partial.mailTransport ?? 'dev',
+    mailTransport,
     smtpUrl: partial.smtpUrl,
     mailFrom: partial.mailFrom ?? 'Fixaro <no-reply@fixaro.mt>',
-    pushUrl: partial.pushUrl ?? `${publicUrl}/dev/push`,
+    // The local sink exists only beside the dev mailbox; anywhere else the default is Expo itself.
+    pushUrl: partial.pushUrl ?? (mailTransport === 'dev' ? `${publicUrl}/dev/push` : EXPO_PUSH_URL),
+    pushAccessToken: partial.pushAccessToken,
     pushIntervalMs: partial.pushIntervalMs ?? 5000,
     trustProxy: partial.trustProxy ?? false,
     corsOrigins: partial.corsOrigins,
@@ -67,6 +73,7 @@ export function settingsFromEnv(
     smtpUrl: env.SMTP_URL,
     mailFrom: env.MAIL_FROM,
     pushUrl: env.EXPO_PUSH_URL,
+    pushAccessToken: env.EXPO_ACCESS_TOKEN,
     pushIntervalMs: env.PUSH_INTERVAL_MS ? Number(env.PUSH_INTERVAL_MS) : undefined,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     corsOrigins: list(env.CORS_ORIGINS),
