@@ -92,13 +92,11 @@ describe('sending quotes', () => {
       locality: 'Gżira',
     });
     const { quoteId } = await sendQuote(cast.provider, requestId);
-    const ins = await cast.otherProvider.client
-      .from('quote_slots')
-      .insert({
-        quote_id: quoteId,
-        starts_at: '2027-02-01T10:00:00.000Z',
-        ends_at: '2027-02-01T11:00:00.000Z',
-      });
+    const ins = await cast.otherProvider.client.from('quote_slots').insert({
+      quote_id: quoteId,
+      starts_at: '2027-02-01T10:00:00.000Z',
+      ends_at: '2027-02-01T11:00:00.000Z',
+    });
     expect(ins.error).not.toBeNull();
     await cast.otherProvider.client.from('quote_slots').delete().eq('quote_id', quoteId);
     const { data } = await cast.provider.client.from('quote_slots').select('id').eq('quote_id', quoteId);
