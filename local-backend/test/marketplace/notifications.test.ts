@@ -40,7 +40,7 @@ describe('notifications', () => {
       localities: ['Sliema'],
     });
     const job = { job_request_id: requestId };
-    const steps: [string, () => Promise<unknown>, Partial<Queued>[]][] = [
+    const steps: [string, () => PromiseLike<unknown>, Partial<Queued>[]][] = [
       ['quote', () => sendQuote(cast.provider, requestId), [{ recipient_id: owner.id, title: 'New quote' }]],
       [
         'customer message before booking',
@@ -71,8 +71,8 @@ describe('notifications', () => {
       ],
       [
         'provider message',
-        () =>
-          cast.provider.client
+        async () =>
+          await cast.provider.client
             .from('job_messages')
             .insert({ job_request_id: requestId, sender_id: cast.provider.id, body: 'On my way' }),
         [{ recipient_id: owner.id, title: 'Message from Tess Trader', body: 'On my way' }],
