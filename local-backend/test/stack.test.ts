@@ -1,6 +1,8 @@
 // The stack's life on a data directory: restart keeps data and keys and applies only new migrations;
 // the directory has one owner at a time, and a lock left by a dead process is taken over.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,5 +104,51 @@ describe('a data directory', () => {
     });
     expect(readFileSync(join(dataDir, 'lock'), 'utf8')).toBe(String(process.pid));
     await stack.stop();
+  });
+});
+
+describe('the command line', () => {
+  const cwd = join(import.meta.dirname, '..');
+  const cli = (...args: string[]) => [process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args]] as const;
+
+  it('prints the JSON line first, answers the client, and releases the lock on Ctrl-C', async () => {
+    const dataDir = tempDir('fixaro-cli-');
+    const [cmd, args] = cli('--port', '0', '--data-dir', dataDir, '--no-demo');
+    const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+    const first = await new Promise<string>((done) =>
+      createInterface({ input: child.stdout! }).once('line', done),
+    );
+    const { apiUrl, anonKey } = JSON.parse(first) as { apiUrl: string; anonKey: string };
+    expect(apiUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const res = await fetch(`${apiUrl}/rest/v1/rpc/nothing_here`, {
+      method: 'POST',
+      headers: { apikey: anonKey },
+    });
+    expect(res.status).toBe(404);
+    expect(existsSync(join(dataDir, 'lock'))).toBe(true);
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+    expect(existsSync(join(dataDir, 'lock'))).toBe(false);
+
+    // reset: refused without confirmation when not interactive, done with --yes.
+    const refused = spawnSync(...cli('reset', '--data-dir', dataDir), {
+      cwd,
+      encoding: 'utf8',
+      stdio: 'pipe',
+    });
+    expect(refused.status).toBe(2);
+    expect(existsSync(join(dataDir, 'keys.json'))).toBe(true);
+    const done = spawnSync(...cli('reset', '--yes', '--data-dir', dataDir), { cwd, encoding: 'utf8' });
+    expect(done.status).toBe(0);
+    expect(existsSync(join(dataDir, 'keys.json'))).toBe(false);
+  });
+
+  it('refuses to reset a directory that is not a data directory', () => {
+    const other = tempDir('fixaro-other-');
+    writeFileSync(join(other, 'notes.txt'), 'keep me');
+    const r = spawnSync(...cli('reset', '--yes', '--data-dir', other), { cwd, encoding: 'utf8' });
+    expect(r.status).toBe(2);
+    expect(existsSync(join(other, 'notes.txt'))).toBe(true);
   });
 });
