@@ -135,14 +135,55 @@ describe('claiming an anonymous account', () => {
     expect(data).toEqual({ id: requestId, customer_id: anon.user.id });
   });
 
-  it('moves the requests to the account that already owns the address', async () => {
+  it('moves the requests with their quotes, booking, messages, review and report to the account that owns the address', async () => {
     const email = address('owner');
     const owner = await signInWithEmail(h.stack, email);
     const anon = await signInAnonymously(h.stack);
     const requestId = await postRequest(anon.client, anon.user.id);
-    await anon.client
-      .from('job_messages')
-      .insert({ job_request_id: requestId, sender_id: anon.user.id, body: 'Hi' });
+
+    // A provider quotes (set up directly), the anonymous customer books, completes, reviews and reports.
+    const { engine } = h.stack;
+    const providerId = await createUser(h.stack, address('provider'));
+    await engine.query(
+      `insert into public.provider_profiles (user_id, business_name, public_name, verification_status)
+       values ($1, 'Borg Plumbing', 'Maria Borg', 'verified')`,
+      [providerId],
+    );
+    const { rows } = await engine.query<{ quote_id: string; slot_id: string }>(
+      `with q as (insert into public.quotes (job_request_id, provider_id, message) values ($1, $2, 'Can come today.')
+                  returning id)
+       insert into public.quote_slots (quote_id, starts_at) select q.id, now() + interval '1 day' from q
+       returning quote_id, id as slot_id`,
+      [requestId, providerId],
+    );
+    const booked = await anon.client.rpc('accept_quote', {
+      p_quote_id: rows[0].quote_id,
+      p_slot_id: rows[0].slot_id,
+    });
+    expect(booked.error).toBeNull();
+    const { data: booking } = await anon.client
+      .from('bookings')
+      .select('id')
+      .eq('job_request_id', requestId)
+      .single();
+    expect((await anon.client.rpc('complete_booking', { p_booking_id: booking!.id })).error).toBeNull();
+    const writes = await Promise.all([
+      anon.client
+        .from('job_messages')
+        .insert({ job_request_id: requestId, sender_id: anon.user.id, body: 'Thanks!' }),
+      anon.client
+        .from('reviews')
+        .insert({ booking_id: booking!.id, reviewer_id: anon.user.id, reviewee_id: providerId, rating: 5 }),
+      anon.client.from('reports').insert({
+        job_request_id: requestId,
+        booking_id: booking!.id,
+        reporter_id: anon.user.id,
+        reported_user_id: providerId,
+        reason: 'Late',
+        details: 'Arrived two hours late.',
+      }),
+    ]);
+    expect(writes.map((w) => w.error)).toEqual([null, null, null]);
 
     const res = await h.post(
       '/api/auth/claim-anonymous',
@@ -154,22 +195,42 @@ describe('claiming an anonymous account', () => {
     expect(final.startsWith(`${WEB_APP_REDIRECT}#`)).toBe(true);
     expect(user.id).toBe(owner.user.id);
 
-    const { data: request } = await client
-      .from('job_requests')
-      .select('customer_id')
-      .eq('id', requestId)
-      .single();
-    expect(request).toEqual({ customer_id: owner.user.id });
-    const { data: messages } = await client
-      .from('job_messages')
-      .select('sender_id')
-      .eq('job_request_id', requestId);
-    expect(messages).toEqual([{ sender_id: owner.user.id }]);
+    const [request, quotes, bookings, messages, reviews] = await Promise.all([
+      client.from('job_requests').select('customer_id,status').eq('id', requestId).single(),
+      client.from('quotes').select('id').eq('job_request_id', requestId),
+      client.from('bookings').select('customer_id').eq('job_request_id', requestId),
+      client.from('job_messages').select('sender_id').eq('job_request_id', requestId),
+      client.from('reviews').select('reviewer_id').eq('booking_id', booking!.id),
+    ]);
+    expect(request.data).toEqual({ customer_id: owner.user.id, status: 'completed' });
+    expect(quotes.data).toEqual([{ id: rows[0].quote_id }]);
+    expect(bookings.data).toEqual([{ customer_id: owner.user.id }]);
+    expect(messages.data).toEqual([{ sender_id: owner.user.id }]);
+    expect(reviews.data).toEqual([{ reviewer_id: owner.user.id }]);
+    const reports = await engine.query(`select reporter_id from public.reports where job_request_id = $1`, [
+      requestId,
+    ]);
+    expect(reports.rows).toEqual([{ reporter_id: owner.user.id }]);
     const { data: left } = await anon.client
       .from('job_requests')
       .select('id')
       .eq('customer_id', anon.user.id);
     expect(left).toEqual([]);
+  });
+
+  it('lets a claim link work once even when opened twice at the same moment', async () => {
+    const anon = await signInAnonymously(h.stack);
+    const email = address('twice');
+    await h.post(
+      '/api/auth/claim-anonymous',
+      { email, redirectTo: APP_REDIRECT },
+      { authorization: `Bearer ${anon.session.access_token}` },
+    );
+    const link = h.lastMailTo(email)!.links[0];
+    const statuses = await Promise.all(
+      [1, 2].map(() => fetch(link, { redirect: 'manual' }).then((r) => r.status)),
+    );
+    expect(statuses.sort()).toEqual([303, 410]);
   });
 
   it.each([
