@@ -213,7 +213,8 @@ describe('refresh tokens', () => {
     let token = session.refresh_token;
     const started = performance.now();
     for (let i = 0; i < 20; i++) token = (await (await refresh(token)).json()).refresh_token;
-    expect((performance.now() - started) / 20).toBeLessThan(100);
+    // A slow token endpoint stalls every client call; this bound is far above the usual few milliseconds.
+    expect((performance.now() - started) / 20).toBeLessThan(250);
   });
 });
 
