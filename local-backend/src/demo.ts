@@ -79,10 +79,10 @@ export async function seedDemo(stack: LocalStack): Promise<DemoInfo> {
 
     const quoted = await db.query<{ id: string }>(
       `insert into public.job_requests (customer_id, service_category_id, issue_type, description, locality,
-         urgency, preferred_time, status, submitted_at)
+         urgency, preferred_time, status, submitted_at, created_at)
        values ($1::uuid, $2::uuid, 'Leaking pipe or tap',
          'The kitchen tap drips all night and there is a damp patch under the sink.', 'Sliema',
-         'within_week', 'morning', 'open', now() - interval '2 hours')
+         'within_week', 'morning', 'open', now() - interval '2 hours', now() - interval '2 hours')
        returning id::text`,
       [customerId, plumbing],
     );
