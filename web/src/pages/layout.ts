@@ -10,6 +10,8 @@ export const palette = {
   limestone: '#F5EDE0',
   muted: '#65716E',
   white: '#FFFFFF',
+  /** Terracotta deepened for small text, which needs 4.5:1 against paper. */
+  terracottaText: '#A8442A',
 } as const;
 
 const css = `
@@ -21,17 +23,18 @@ header.site{background:${palette.limestone};border-bottom:1px solid rgba(30,44,4
 header.site .inner,main,footer.site .inner{max-width:760px;margin:0 auto;padding:0 20px}
 header.site .inner{display:flex;align-items:center;gap:10px;padding-top:14px;padding-bottom:14px}
 .brand{font-family:Georgia,"Times New Roman",serif;font-size:24px;font-weight:700;color:${palette.teal};text-decoration:none}
-.brand span{color:${palette.terracotta}}
-.tag{color:${palette.muted};font-size:14px}
+.brand span{color:${palette.terracottaText}}
+.tag{color:${palette.ink};font-size:14px}
 main{padding-top:28px;padding-bottom:48px}
 h1,h2,h3{font-family:Georgia,"Times New Roman",serif;line-height:1.25;color:${palette.ink}}
 h1{font-size:clamp(28px,6vw,40px);margin:.2em 0 .4em}
 h2{font-size:22px;margin:1.6em 0 .4em;color:${palette.teal}}
-.kicker{text-transform:uppercase;letter-spacing:.08em;font-size:13px;font-weight:700;color:${palette.terracotta};margin:0}
+.kicker{text-transform:uppercase;letter-spacing:.08em;font-size:13px;font-weight:700;color:${palette.terracottaText};margin:0}
 .lede{font-size:19px;color:${palette.muted}}
 .card{background:${palette.white};border:1px solid rgba(30,44,41,.1);border-radius:18px;padding:18px 20px;margin:16px 0}
+.card>h2:first-child{margin-top:.1em}
 .note{background:${palette.limestone};border-radius:14px;padding:14px 18px}
-.emergency{background:${palette.terracotta};color:${palette.white};border-radius:14px;padding:14px 18px;font-weight:600}
+.emergency{background:${palette.white};color:${palette.ink};border:2px solid ${palette.terracotta};border-left-width:8px;border-radius:14px;padding:14px 18px;font-weight:600}
 .pill{display:inline-block;background:${palette.sun};color:${palette.ink};border-radius:999px;padding:2px 12px;font-size:14px;font-weight:600}
 ul.plain{list-style:none;padding:0;margin:0}
 ul.plain li{display:flex;justify-content:space-between;gap:12px;padding:8px 0;border-bottom:1px solid rgba(30,44,41,.08)}
@@ -39,7 +42,7 @@ ul.plain li:last-child{border-bottom:0}
 .chips{display:flex;flex-wrap:wrap;gap:8px;padding:0;margin:0;list-style:none}
 .chips li{background:${palette.limestone};border-radius:999px;padding:4px 12px;font-size:15px}
 .muted{color:${palette.muted}}
-.rating{font-size:20px;color:${palette.teal};font-weight:700}
+.rating{font-size:20px;color:${palette.teal};font-weight:700;margin-left:8px}
 footer.site{border-top:1px solid rgba(30,44,41,.08);color:${palette.muted};font-size:14px}
 footer.site .inner{padding-top:18px;padding-bottom:28px;display:flex;flex-wrap:wrap;gap:16px}
 table.mail{width:100%;border-collapse:collapse}
