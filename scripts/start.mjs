@@ -104,7 +104,6 @@ const expo = run('expo', bin('expo'), ['start', '--offline', '--port', String(po
   env: {
     ...process.env,
     EXPO_OFFLINE: '1',
-    CI: process.env.CI ?? '',
     EXPO_PUBLIC_SUPABASE_URL: apiUrl,
     EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: anonKey,
     EXPO_PUBLIC_WEB_BASE_URL: webPublicUrl,
@@ -123,7 +122,7 @@ expo.stdout.on('data', (d) =>
 
 console.log(`
 Fixaro is running.
-  App (web):        ${appWebUrl}   (press "w" is not needed: open it in a browser)
+  App (web):        ${appWebUrl}   (open it in a browser)
   App (phone):      scan the QR code above with Expo Go${process.env.FIXARO_HOST ? '' : " (set FIXARO_HOST to this machine's network address first)"}
   Backend API:      ${apiUrl}
   Web API & pages:  ${webPublicUrl}
