@@ -5,9 +5,11 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -190,6 +192,7 @@ async function ensureTemplate(migrationsDir: string, seedFile: string): Promise<
       writeFileSync(join(build, 'READY'), new Date().toISOString());
       rmSync(dir, { recursive: true, force: true });
       renameSync(build, dir);
+      pruneTemplates(hash);
       return join(dir, 'pgdata');
     } finally {
       lock.release();
@@ -197,25 +200,82 @@ async function ensureTemplate(migrationsDir: string, seedFile: string): Promise<
   }
 }
 
+/** Templates of earlier schemas are 40 MB each: drop those unused for an hour (no test run lasts that long). */
+function pruneTemplates(keep: string) {
+  const hourAgo = Date.now() - 3600_000;
+  for (const name of readdirSync(TEMPLATE_ROOT)) {
+    const path = join(TEMPLATE_ROOT, name);
+    if (name === keep || name.startsWith(`${keep}.`)) continue;
+    try {
+      if (statSync(path).mtimeMs < hourAgo && lockHolder(join(TEMPLATE_ROOT, `${name}.lock`)) === null) {
+        rmSync(path, { recursive: true, force: true });
+      }
+    } catch {
+      // removed by another run meanwhile
+    }
+  }
+}
+
+/** A new, empty database on the server of databaseUrl, dropped again by the returned function. */
+async function freshDatabase(databaseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const { default: pg } = await import('pg');
+  const name = `fixaro_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(databaseUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: databaseUrl });
+      await c.connect();
+      try {
+        await c.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
 export async function startTestStack(opts: Omit<LocalStackOptions, 'dataDir'> = {}): Promise<LocalStack> {
   const migrationsDir = opts.migrationsDir ?? join(REPO_ROOT, 'supabase', 'migrations');
   const seedFile = opts.seedFile ?? join(REPO_ROOT, 'supabase', 'seed.sql');
   const dataDir = mkdtempSync(join(tmpdir(), 'fixaro-stack-'));
+  // On a real Postgres each test stack gets a database of its own, migrated from scratch.
+  const database = opts.databaseUrl ? await freshDatabase(opts.databaseUrl) : null;
+  const cleanUp = async () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
+  };
   try {
-    if (!opts.databaseUrl)
+    if (!database) {
       cpSync(await ensureTemplate(migrationsDir, seedFile), join(dataDir, 'pgdata'), { recursive: true });
+    }
     writeFileSync(join(dataDir, 'keys.json'), JSON.stringify(generateKeys()), { mode: 0o600 });
-    const stack = await startLocalStack({ demo: false, quiet: true, port: 0, ...opts, dataDir });
+    const stack = await startLocalStack({
+      demo: false,
+      quiet: true,
+      port: 0,
+      ...opts,
+      databaseUrl: database?.url,
+      dataDir,
+    });
     const stop = stack.stop;
     return {
       ...stack,
       async stop() {
         await stop();
-        rmSync(dataDir, { recursive: true, force: true });
+        await cleanUp();
       },
     };
   } catch (e) {
-    rmSync(dataDir, { recursive: true, force: true });
+    await cleanUp();
     throw e;
   }
 }

@@ -1,0 +1,4 @@
+import { startTestStack } from '../src/index.ts';
+import { restSuite } from './restSuite.ts';
+
+restSuite(() => startTestStack());

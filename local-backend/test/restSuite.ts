@@ -1,0 +1,430 @@
+// The REST dialect through the official client and raw requests, against a real test stack whose
+// test-only schema has owner policies, so every case also shows what Postgres lets each caller do.
+// One suite, run on each engine (rest.pglite.test.ts, rest.postgres.test.ts).
+import { randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocalStack } from '../src/index.ts';
+import { signJwt } from '../src/jwt.ts';
+
+const SCHEMA = `
+  create table public.rt_notes (
+    id uuid primary key default gen_random_uuid(),
+    owner_id uuid not null default auth.uid(),
+    title text not null check (length(title) <= 40),
+    status text not null default 'open',
+    rank int,
+    created_at timestamptz not null default now(),
+    unique (owner_id, title)
+  );
+  alter table public.rt_notes enable row level security;
+  create policy rt_notes_select on public.rt_notes for select to authenticated using (owner_id = (select auth.uid()));
+  create policy rt_notes_insert on public.rt_notes for insert to authenticated with check (owner_id = (select auth.uid()));
+  create policy rt_notes_update on public.rt_notes for update to authenticated
+    using (owner_id = (select auth.uid())) with check (owner_id = (select auth.uid()));
+  create policy rt_notes_delete on public.rt_notes for delete to authenticated using (owner_id = (select auth.uid()));
+  revoke all on public.rt_notes from anon;
+
+  create table public.rt_kinds (id int primary key, name text not null, sort_order int, is_active boolean not null);
+  alter table public.rt_kinds enable row level security;
+  create policy rt_kinds_select on public.rt_kinds for select to anon, authenticated using (true);
+  insert into public.rt_kinds values
+    (1, 'Plumbing', 2, true), (2, 'Electrics', 1, true), (3, 'Gardens, patios', 3, true),
+    (4, 'Old', null, false), (5, 'Say "hi"', 4, true);
+
+  create function public.rt_add_note(p_title text, p_rank int default null) returns uuid
+  language sql as $$ insert into public.rt_notes (title, rank) values (p_title, p_rank) returning id $$;
+  create function public.rt_fail(p_message text) returns void
+  language plpgsql as $$ begin raise exception '%', p_message; end $$;
+  create function public.rt_my_notes() returns setof public.rt_notes
+  language sql stable as $$ select * from public.rt_notes order by title $$;
+`;
+
+export function restSuite(start: () => Promise<LocalStack>) {
+  let stack: LocalStack;
+
+  const token = (sub: string, expiresIn = 3600) => {
+    const now = Math.floor(Date.now() / 1000);
+    return signJwt(
+      {
+        sub,
+        role: 'authenticated',
+        aud: 'authenticated',
+        iat: now,
+        exp: now + expiresIn,
+        is_anonymous: false,
+      },
+      stack.jwtSecret,
+    );
+  };
+
+  const clientFor = (jwt?: string): SupabaseClient =>
+    createClient(stack.apiUrl, stack.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      ...(jwt ? { accessToken: async () => jwt } : {}),
+    });
+
+  let alice: SupabaseClient;
+  let bob: SupabaseClient;
+  let anon: SupabaseClient;
+  let service: SupabaseClient;
+  const aliceId = randomUUID();
+  const bobId = randomUUID();
+
+  beforeAll(async () => {
+    stack = await start();
+    await stack.engine.exec(SCHEMA);
+    alice = clientFor(token(aliceId));
+    bob = clientFor(token(bobId));
+    anon = clientFor();
+    service = createClient(stack.apiUrl, stack.serviceKey, { auth: { persistSession: false } });
+  });
+  afterAll(() => stack?.stop());
+
+  const notesOf = async (owner: string) =>
+    (
+      await stack.engine.query<{ title: string; rank: number | null; status: string }>(
+        'select title, rank, status from public.rt_notes where owner_id = $1 order by title',
+        [owner],
+      )
+    ).rows;
+
+  describe('list reads', () => {
+    it('returns exactly the selected columns, filtered and in order', async () => {
+      const { data, error } = await anon
+        .from('rt_kinds')
+        .select('id,name')
+        .eq('is_active', true)
+        .order('sort_order', { ascending: true });
+      expect(error).toBeNull();
+      expect(data).toEqual([
+        { id: 2, name: 'Electrics' },
+        { id: 1, name: 'Plumbing' },
+        { id: 3, name: 'Gardens, patios' },
+        { id: 5, name: 'Say "hi"' },
+      ]);
+    });
+
+    it.each([
+      ['values with commas and quotes', ['Gardens, patios', 'Say "hi"'], [3, 5]],
+      ['plain values, one unknown', ['Plumbing', 'Nothing'], [1]],
+      ['an empty list', [], []],
+    ])('filters with in: %s', async (_name, names, ids) => {
+      const { data, error } = await anon.from('rt_kinds').select('id').in('name', names).order('id');
+      expect(error).toBeNull();
+      expect(data!.map((r) => r.id)).toEqual(ids);
+    });
+
+    it('orders by several columns with nulls placement, limits and offsets', async () => {
+      const { data } = await anon
+        .from('rt_kinds')
+        .select('id')
+        .order('sort_order', { ascending: false, nullsFirst: false })
+        .order('id')
+        .range(1, 3);
+      expect(data!.map((r) => r.id)).toEqual([3, 1, 2]);
+      const limited = await anon.from('rt_kinds').select('*').order('id', { ascending: false }).limit(2);
+      expect(limited.data).toEqual([
+        { id: 5, name: 'Say "hi"', sort_order: 4, is_active: true },
+        { id: 4, name: 'Old', sort_order: null, is_active: false },
+      ]);
+    });
+
+    it('counts exactly, with and without rows (HEAD)', async () => {
+      const page = await anon
+        .from('rt_kinds')
+        .select('id', { count: 'exact' })
+        .eq('is_active', true)
+        .limit(2);
+      expect(page.count).toBe(4);
+      expect(page.data).toHaveLength(2);
+      const head = await anon.from('rt_kinds').select('*', { count: 'exact', head: true });
+      expect(head).toMatchObject({ count: 5, data: null, error: null, status: 200 });
+    });
+
+    it('reads one row with single and maybeSingle', async () => {
+      expect((await anon.from('rt_kinds').select('name').eq('id', 2).single()).data).toEqual({
+        name: 'Electrics',
+      });
+      const none = await anon.from('rt_kinds').select('name').eq('id', 99).single();
+      expect(none.status).toBe(406);
+      expect(none.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 0 rows' });
+      const two = await anon.from('rt_kinds').select('name').eq('is_active', true).single();
+      expect(two.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 4 rows' });
+      expect(await anon.from('rt_kinds').select('name').eq('id', 99).maybeSingle()).toMatchObject({
+        data: null,
+        error: null,
+      });
+      expect((await anon.from('rt_kinds').select('name').eq('id', 1).maybeSingle()).data).toEqual({
+        name: 'Plumbing',
+      });
+      expect(
+        (await anon.from('rt_kinds').select('name').eq('is_active', true).maybeSingle()).error?.code,
+      ).toBe('PGRST116');
+    });
+  });
+
+  describe('writes and row-level security', () => {
+    it('inserts, returning the new row or nothing', async () => {
+      const minimal = await alice.from('rt_notes').insert({ title: 'first' });
+      expect(minimal).toMatchObject({ error: null, data: null, status: 201 });
+      const { data, error } = await alice
+        .from('rt_notes')
+        .insert({ title: 'second', rank: 2 })
+        .select('id')
+        .single();
+      expect(error).toBeNull();
+      expect(Object.keys(data!)).toEqual(['id']);
+      expect(data!.id).toMatch(/^[0-9a-f-]{36}$/);
+      const many = await alice
+        .from('rt_notes')
+        .insert([{ title: 'third' }, { title: 'fourth', rank: 4 }])
+        .select('title,rank');
+      expect(many.data).toEqual([
+        { title: 'third', rank: null },
+        { title: 'fourth', rank: 4 },
+      ]);
+    });
+
+    it('shows each user only their own rows', async () => {
+      await bob.from('rt_notes').insert({ title: 'bob only' });
+      const mine = await alice.from('rt_notes').select('title').order('title');
+      expect(mine.data!.map((r) => r.title)).toEqual(['first', 'fourth', 'second', 'third']);
+      const theirs = await bob.from('rt_notes').select('title,owner_id');
+      expect(theirs.data).toEqual([{ title: 'bob only', owner_id: bobId }]);
+      const all = await service.from('rt_notes').select('id', { count: 'exact', head: true });
+      expect(all.count).toBe(5);
+    });
+
+    it("refuses a write that breaks the policy's check, and an anonymous caller", async () => {
+      const forged = await bob.from('rt_notes').insert({ title: 'forged', owner_id: aliceId });
+      expect(forged.status).toBe(403);
+      expect(forged.error).toMatchObject({
+        code: '42501',
+        message: 'new row violates row-level security policy for table "rt_notes"',
+      });
+      const moved = await alice.from('rt_notes').update({ owner_id: bobId }).eq('title', 'first');
+      expect(moved.error?.code).toBe('42501');
+      const stranger = await anon.from('rt_notes').select('id');
+      expect(stranger.status).toBe(401);
+      expect(stranger.error?.code).toBe('42501');
+      expect((await notesOf(aliceId)).map((n) => n.title)).toEqual(['first', 'fourth', 'second', 'third']);
+    });
+
+    it("cannot change or delete another user's rows", async () => {
+      const upd = await bob.from('rt_notes').update({ rank: 99 }).eq('title', 'first').select('id');
+      expect(upd).toMatchObject({ error: null, data: [] });
+      const del = await bob.from('rt_notes').delete().eq('title', 'second');
+      expect(del.error).toBeNull();
+      expect(await notesOf(aliceId)).toHaveLength(4);
+      expect((await notesOf(aliceId)).find((n) => n.title === 'first')!.rank).toBeNull();
+    });
+
+    it('updates and deletes only the filtered rows', async () => {
+      const upd = await alice.from('rt_notes').update({ status: 'done' }).in('title', ['first', 'third']);
+      expect(upd).toMatchObject({ error: null, status: 204 });
+      const back = await alice
+        .from('rt_notes')
+        .update({ rank: 7 })
+        .eq('title', 'first')
+        .select('title,rank,status');
+      expect(back).toMatchObject({ status: 200, data: [{ title: 'first', rank: 7, status: 'done' }] });
+      const del = await alice.from('rt_notes').delete().eq('status', 'done').eq('title', 'third');
+      expect(del).toMatchObject({ error: null, status: 204 });
+      expect((await notesOf(aliceId)).map((n) => `${n.title}:${n.status}`)).toEqual([
+        'first:done',
+        'fourth:open',
+        'second:open',
+      ]);
+    });
+
+    it('upserts on a conflict target: updates the matching row, else inserts', async () => {
+      const before = await alice.from('rt_notes').select('id').eq('title', 'fourth').single();
+      const up = await alice
+        .from('rt_notes')
+        .upsert({ owner_id: aliceId, title: 'fourth', rank: 40 }, { onConflict: 'owner_id,title' })
+        .select('id,rank')
+        .single();
+      expect(up.error).toBeNull();
+      expect(up.data).toEqual({ id: before.data!.id, rank: 40 });
+      const fresh = await alice
+        .from('rt_notes')
+        .upsert({ owner_id: aliceId, title: 'fifth' }, { onConflict: 'owner_id,title' });
+      expect(fresh.error).toBeNull();
+      expect((await notesOf(aliceId)).map((n) => n.title)).toEqual(['fifth', 'first', 'fourth', 'second']);
+    });
+
+    it.each<[string, Record<string, unknown>, number, string]>([
+      ['a unique violation', { title: 'first' }, 409, '23505'],
+      ['a check violation', { title: 'x'.repeat(41) }, 400, '23514'],
+      ['a missing required value', { title: null }, 400, '23502'],
+      ['a value of the wrong type', { title: 'typed', rank: 'high' }, 400, '22P02'],
+      ['an unknown column', { title: 'typed', colour: 'red' }, 400, 'PGRST204'],
+    ])('reports %s in the protocol shape', async (_name, row, status, code) => {
+      const r = await alice.from('rt_notes').insert(row);
+      expect(r.status).toBe(status);
+      expect(r.error).toMatchObject({ code });
+      expect(Object.keys(r.error!).sort()).toEqual(['code', 'details', 'hint', 'message']);
+    });
+
+    it('leaves the database as it was when a request fails part-way', async () => {
+      const before = await notesOf(aliceId);
+      const batch = await alice.from('rt_notes').insert([{ title: 'ok one' }, { title: 'x'.repeat(41) }]);
+      expect(batch.error?.code).toBe('23514');
+      // A single-row demand on an update that matched two rows is refused and rolled back.
+      const twice = await alice
+        .from('rt_notes')
+        .update({ rank: 1 })
+        .in('title', ['first', 'second'])
+        .select()
+        .single();
+      expect(twice.status).toBe(406);
+      expect(await notesOf(aliceId)).toEqual(before);
+    });
+  });
+
+  describe('remote procedures', () => {
+    it('calls with named parameters and returns the result', async () => {
+      const id = await alice.rpc('rt_add_note', { p_title: 'by rpc', p_rank: 3 });
+      expect(id.error).toBeNull();
+      expect(id.data).toMatch(/^[0-9a-f-]{36}$/);
+      const defaulted = await alice.rpc('rt_add_note', { p_title: 'by rpc, no rank' });
+      expect(defaulted.error).toBeNull();
+      const set = await alice.rpc('rt_my_notes');
+      expect(set.data!.map((n: { title: string }) => n.title)).toContain('by rpc, no rank');
+      const forBob = await bob.rpc('rt_my_notes');
+      expect(forBob.data!.map((n: { title: string }) => n.title)).toEqual(['bob only']);
+    });
+
+    it('answers a void procedure with no content and a raised exception with its message', async () => {
+      const fail = await alice.rpc('rt_fail', { p_message: 'That quote is no longer open.' });
+      expect(fail.status).toBe(400);
+      expect(fail.error).toMatchObject({ code: 'P0001', message: 'That quote is no longer open.' });
+      await stack.engine.exec(`create function public.rt_noop() returns void language sql as 'select 1'`);
+      const noop = await alice.rpc('rt_noop');
+      expect(noop).toMatchObject({ status: 204, data: null, error: null });
+    });
+
+    it.each([
+      ['an unknown procedure', 'rt_nothing', {}, 404, 'PGRST202'],
+      ['an unknown parameter', 'rt_add_note', { p_title: 'x', p_colour: 'red' }, 404, 'PGRST202'],
+      ['a missing parameter', 'rt_add_note', { p_rank: 1 }, 404, 'PGRST202'],
+      ['a wrongly typed parameter', 'rt_add_note', { p_title: 'x', p_rank: 'high' }, 400, '22P02'],
+    ])('refuses %s', async (_name, fn, args, status, code) => {
+      const r = await alice.rpc(fn, args);
+      expect(r.status).toBe(status);
+      expect(r.error?.code).toBe(code);
+    });
+  });
+
+  describe('requests outside the dialect', () => {
+    const url = (path: string) => `${stack.apiUrl}/rest/v1/${path}`;
+    const keyHeaders = () => ({ apikey: stack.anonKey, authorization: `Bearer ${token(aliceId)}` });
+    const json = { 'content-type': 'application/json' };
+
+    type Case = [string, string, string, RequestInit & { headers?: Record<string, string> }, number, string];
+    const cases: Case[] = [
+      ['no apikey', 'GET', 'rt_kinds', { headers: { apikey: '' } }, 401, 'PGRST301'],
+      ['a wrong apikey', 'GET', 'rt_kinds', { headers: { apikey: 'nope' } }, 401, 'PGRST301'],
+      ['a forged token', 'GET', 'rt_kinds', { headers: { authorization: 'Bearer a.b.c' } }, 401, 'PGRST301'],
+      ['a body that is not JSON', 'POST', 'rt_notes', { headers: json, body: '{title:' }, 400, 'PGRST102'],
+      ['an empty body', 'POST', 'rt_notes', { headers: json, body: '' }, 400, 'PGRST102'],
+      ['an array of non-objects', 'POST', 'rt_notes', { headers: json, body: '[1,2]' }, 400, 'PGRST102'],
+      [
+        'objects with different keys',
+        'POST',
+        'rt_notes',
+        { headers: json, body: '[{"title":"a"},{"rank":1}]' },
+        400,
+        'PGRST102',
+      ],
+      [
+        'an update without a filter',
+        'PATCH',
+        'rt_notes',
+        { headers: json, body: '{"rank":1}' },
+        400,
+        '21000',
+      ],
+      ['a delete without a filter', 'DELETE', 'rt_notes', {}, 400, '21000'],
+      ['a delete filtered by limit only', 'DELETE', 'rt_notes?limit=1', {}, 400, '21000'],
+      ['an unsupported operator', 'GET', 'rt_kinds?id=gt.1', {}, 400, 'PGRST100'],
+      ['is.null', 'GET', 'rt_kinds?sort_order=is.null', {}, 400, 'PGRST100'],
+      ['a negated filter', 'GET', 'rt_kinds?id=not.eq.1', {}, 400, 'PGRST100'],
+      ['a logical filter', 'GET', 'rt_kinds?or=(id.eq.1,id.eq.2)', {}, 400, 'PGRST100'],
+      ['an embedded resource', 'GET', 'rt_kinds?select=id,owner(*)', {}, 400, 'PGRST100'],
+      ['a renamed column', 'GET', 'rt_kinds?select=label:name', {}, 400, 'PGRST100'],
+      ['a cast', 'GET', 'rt_kinds?select=id::text', {}, 400, 'PGRST100'],
+      ['a filter without operator', 'GET', 'rt_kinds?id=1', {}, 400, 'PGRST100'],
+      ['an in filter without parentheses', 'GET', 'rt_kinds?id=in.1,2', {}, 400, 'PGRST100'],
+      ['broken percent-encoding', 'GET', 'rt_kinds?name=eq.%zz', {}, 400, 'PGRST100'],
+      ['a limit that is not a number', 'GET', 'rt_kinds?limit=ten', {}, 400, 'PGRST100'],
+      ['an unknown order modifier', 'GET', 'rt_kinds?order=id.sideways', {}, 400, 'PGRST100'],
+      ['an unknown column in a filter', 'GET', 'rt_kinds?colour=eq.red', {}, 400, '42703'],
+      ['an unknown column in select', 'GET', 'rt_kinds?select=colour', {}, 400, '42703'],
+      ['a value of the wrong type', 'GET', 'rt_kinds?id=eq.one', {}, 400, '22P02'],
+      ['an unknown table', 'GET', 'rt_nowhere', {}, 404, 'PGRST205'],
+      ['another schema', 'GET', 'rt_kinds', { headers: { 'accept-profile': 'auth' } }, 406, 'PGRST106'],
+      ['an unavailable media type', 'GET', 'rt_kinds', { headers: { accept: 'text/csv' } }, 406, 'PGRST107'],
+      [
+        'rpc arguments that are not an object',
+        'POST',
+        'rpc/rt_fail',
+        { headers: json, body: '[1]' },
+        400,
+        'PGRST102',
+      ],
+      ['a nested path', 'GET', 'rt_kinds/1', {}, 404, 'PGRST125'],
+      [
+        'a body over the size limit',
+        'POST',
+        'rt_notes',
+        { headers: json, body: `{"title":"${'x'.repeat(1_100_000)}"}` },
+        413,
+        'PGRST413',
+      ],
+    ];
+
+    it.each(cases)(
+      'answers %s with a 4xx in the error shape',
+      async (_name, method, path, init, status, code) => {
+        const res = await fetch(url(path), {
+          ...init,
+          method,
+          headers: { ...keyHeaders(), ...init.headers },
+        });
+        expect(res.status).toBe(status);
+        expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+        const body = await res.json();
+        expect(body).toMatchObject({ code });
+        expect(Object.keys(body).sort()).toEqual(['code', 'details', 'hint', 'message']);
+        expect(typeof body.message).toBe('string');
+      },
+    );
+
+    it('says "JWT expired" for an expired token', async () => {
+      const r = await clientFor(token(aliceId, -10)).from('rt_kinds').select('id');
+      expect(r.status).toBe(401);
+      expect(r.error).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
+    });
+
+    it('answers a browser preflight and exposes Content-Range', async () => {
+      const origin = 'http://localhost:8081';
+      const pre = await fetch(url('rt_kinds'), {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'PATCH',
+          'access-control-request-headers': 'apikey,authorization,content-profile,prefer,x-client-info',
+        },
+      });
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(pre.headers.get('access-control-allow-methods')).toContain('PATCH');
+      expect(pre.headers.get('access-control-allow-headers')).toContain('prefer');
+      const get = await fetch(url('rt_kinds?select=id'), { headers: { ...keyHeaders(), origin } });
+      expect(get.headers.get('access-control-expose-headers')).toContain('Content-Range');
+      expect(get.headers.get('content-range')).toBe('0-4/*');
+    });
+  });
+}
