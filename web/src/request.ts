@@ -36,12 +36,13 @@ export function bearerToken(c: Context): string | null {
 }
 
 /**
- * The client's address. X-Forwarded-For is only believed behind a proxy that sets it; otherwise
+ * The client's address. X-Forwarded-For is only believed behind one proxy that sets it; otherwise
  * anyone could pick a fresh address per request and walk past the rate limits.
  */
 export function clientAddress(c: Context, trustProxy: boolean): string {
   if (trustProxy) {
-    const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
+    // The last entry is the one our proxy appended; earlier ones come from the client and can be forged.
+    const forwarded = c.req.header('x-forwarded-for')?.split(',').pop()?.trim();
     if (forwarded) return forwarded;
   }
   try {
