@@ -21,7 +21,6 @@ import type { StackContext } from './context.ts';
 import type { Engine } from './db.ts';
 import { seedDemo, type DemoInfo } from './demo.ts';
 import { openPglite } from './engine/pglite.ts';
-import { openPostgres } from './engine/postgres.ts';
 import { acquireLock, lockHolder } from './engine/lock.ts';
 import { generateKeys, loadOrCreateKeys } from './keys.ts';
 import { migrate, schemaSources } from './migrate.ts';
@@ -85,7 +84,10 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
   const lock = databaseUrl ? acquireLock(join(dataDir, 'lock')) : null;
   let engine: Engine;
   try {
-    engine = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(join(dataDir, 'pgdata'));
+    // pg is loaded only when asked for: it is not needed for the embedded engine's start-up.
+    engine = databaseUrl
+      ? await (await import('./engine/postgres.ts')).openPostgres(databaseUrl)
+      : await openPglite(join(dataDir, 'pgdata'));
   } catch (e) {
     lock?.release();
     throw e;
@@ -115,7 +117,9 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
     const app = await createServer(ctx);
     const listening = await listen(app, opts.port ?? 54321, host);
     server = listening.server;
-    const apiUrl = `http://${host.includes(':') ? `[${host}]` : host}:${listening.port}`;
+    // A wildcard bind is reached through the loopback address on this machine.
+    const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+    const apiUrl = `http://${shown.includes(':') ? `[${shown}]` : shown}:${listening.port}`;
     ctx.settings.apiUrl = apiUrl;
     if (!ctx.settings.siteUrl) ctx.settings.siteUrl = apiUrl;
     let stopped: Promise<void> | null = null;
