@@ -268,6 +268,25 @@ describe('POST /api/client-errors', () => {
   });
 });
 
+describe('the web API procedures', () => {
+  it.each([
+    ['consume_account_claim', { p_token_hash: '0'.repeat(64) }],
+    [
+      'merge_anonymous_user',
+      { p_from: '00000000-0000-4000-8000-000000000001', p_to: '00000000-0000-4000-8000-000000000002' },
+    ],
+    ['public_provider_profile', { p_user_id: '00000000-0000-4000-8000-000000000001' }],
+    ['claim_pending_notifications', { p_limit: 1 }],
+    ['mark_notifications_sent', { p_ids: [] }],
+    ['mark_notifications_failed', { p_ids: [], p_error: 'x' }],
+    ['delete_push_tokens', { p_tokens: ['ExponentPushToken[x]'] }],
+  ])('refuse %s to signed-in users', async (name, args) => {
+    const { client } = await signInWithEmail(h.stack, 'caller@example.mt');
+    const { error } = await client.rpc(name, args);
+    expect(error?.message).toMatch(/permission denied/);
+  });
+});
+
 describe('CORS for the app in a browser', () => {
   it.each([
     ['the app origin', 'http://localhost:8081', 'http://localhost:8081'],
