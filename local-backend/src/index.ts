@@ -114,7 +114,7 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
         maxUploadBytes: opts.maxUploadBytes ?? 50 * 1024 * 1024,
       },
     };
-    const app = await createServer(ctx);
+    const app = createServer(ctx);
     const listening = await listen(app, opts.port ?? 54321, host);
     server = listening.server;
     // A wildcard bind is reached through the loopback address on this machine.

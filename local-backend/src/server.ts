@@ -1,28 +1,19 @@
 // The stack's one HTTP app: /rest/v1, /auth/v1 and /storage/v1 under CORS (the web app calls from another
 // origin), a body size limit and JSON errors everywhere (an empty error body reads as success to the client).
-import { existsSync } from 'node:fs';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import type { StackContext } from './context.ts';
+import { createAuthRouter } from './auth/router.ts';
 import { createRestRouter } from './rest/router.ts';
+import { createStorageRouter } from './storage/router.ts';
 
 /** JSON bodies of the REST and auth APIs; uploads have their own limit (settings.maxUploadBytes). */
 export const API_BODY_LIMIT = 1024 * 1024;
 
-type RouterFactory = (ctx: StackContext) => Hono;
-
-async function optionalRouter(file: string, exportName: string): Promise<RouterFactory | null> {
-  const url = new URL(file, import.meta.url);
-  if (!existsSync(url)) return null;
-  const mod = (await import(url.href)) as Record<string, unknown>;
-  const factory = mod[exportName];
-  return typeof factory === 'function' ? (factory as RouterFactory) : null;
-}
-
 const restError = (code: string, message: string) => ({ code, details: null, hint: null, message });
 
-export async function createServer(ctx: StackContext): Promise<Hono> {
+export function createServer(ctx: StackContext): Hono {
   const app = new Hono();
   app.use(
     '*',
@@ -54,26 +45,25 @@ export async function createServer(ctx: StackContext): Promise<Hono> {
   );
   app.route('/rest/v1', createRestRouter(ctx));
 
-  const auth = await optionalRouter('./auth/router.ts', 'createAuthRouter');
-  if (auth) {
-    app.use(
-      '/auth/v1/*',
-      bodyLimit({
-        maxSize: API_BODY_LIMIT,
-        onError: (c) =>
-          c.json(
-            {
-              code: 'request_too_large',
-              message: `Request body too large: the limit is ${API_BODY_LIMIT} bytes`,
-            },
-            413,
-          ),
-      }),
-    );
-    app.route('/auth/v1', auth(ctx));
-  }
-  const storage = await optionalRouter('./storage/router.ts', 'createStorageRouter');
-  if (storage) app.route('/storage/v1', storage(ctx));
+  app.use(
+    '/auth/v1/*',
+    bodyLimit({
+      maxSize: API_BODY_LIMIT,
+      onError: (c) =>
+        c.json(
+          {
+            code: 'request_too_large',
+            message: `Request body too large: the limit is ${API_BODY_LIMIT} bytes`,
+          },
+          413,
+          {
+            connection: 'close',
+          },
+        ),
+    }),
+  );
+  app.route('/auth/v1', createAuthRouter(ctx));
+  app.route('/storage/v1', createStorageRouter(ctx));
 
   app.get('/', (c) =>
     c.json({ name: 'fixaro local stack', rest: '/rest/v1', auth: '/auth/v1', storage: '/storage/v1' }),
