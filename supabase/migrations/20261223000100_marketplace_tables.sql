@@ -159,9 +159,11 @@ create table public.job_requests (
 comment on table public.job_requests is
   'One customer''s request for one job. open -> quoted (first quote) -> booked -> completed | cancelled.';
 create index job_requests_customer_idx on public.job_requests (customer_id, created_at desc);
--- Serves the providers' newest-first read of requests still taking quotes.
-create index job_requests_matching_idx on public.job_requests (created_at desc)
-  where status in ('open', 'quoted');
+-- Serves the providers' read of requests still taking quotes: the read policy's arms (own requests, quoted,
+-- booked, category and locality matches) combine as one bitmap over these indexes and the primary key,
+-- then the newest are sorted out of the matches. A newest-first index on created_at was tried and left
+-- out: with it the planner walks all recent requests filtering each one, about twice as slow for a
+-- provider with a few services and areas (figures in bench/matching.bench.ts).
 create index job_requests_category_locality_idx on public.job_requests (service_category_id, locality)
   where status in ('open', 'quoted');
 

@@ -293,13 +293,13 @@ create policy "Customers, matching providers, quoting and booked providers read 
   on public.job_requests for select to authenticated
   using (
     customer_id = (select auth.uid())
-    or id in (select private.quoted_request_ids())
-    or id in (select private.booked_request_ids())
+    or id = any (array(select private.quoted_request_ids()))
+    or id = any (array(select private.booked_request_ids()))
     or (
       status in ('open', 'quoted')
       and quote_count < 5
-      and service_category_id in (select private.matching_category_ids())
-      and locality in (select private.matching_localities())
+      and service_category_id = any (array(select private.matching_category_ids()))
+      and locality = any (array(select private.matching_localities()))
     )
   );
 create policy "Customers post their own open requests" on public.job_requests
