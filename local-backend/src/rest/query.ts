@@ -126,15 +126,35 @@ function parseCount(name: string, v: string): number {
   return Number(v);
 }
 
-/** in.(a,b,"c,d"): commas outside quotes separate; one pair of surrounding quotes is removed. */
+/**
+ * in.(a,b,"c,d"): the client wraps a value in double quotes only when it holds a comma or a parenthesis,
+ * and escapes nothing inside. So a quote opens a value only at its start and closes it only before a
+ * comma or the end; any other quote is part of the value.
+ */
 function parseInList(v: string): string[] {
   if (!v.startsWith('(') || !v.endsWith(')'))
     throw unsupported(`"in" needs a list in parentheses, got "${v}"`);
   const body = v.slice(1, -1);
   if (body === '') return [];
-  return splitTopLevel(body).map((x) =>
-    x.length >= 2 && x.startsWith('"') && x.endsWith('"') ? x.slice(1, -1) : x,
-  );
+  const values: string[] = [];
+  let i = 0;
+  for (;;) {
+    if (body[i] === '"') {
+      let end = body.indexOf('"', i + 1);
+      while (end >= 0 && end + 1 < body.length && body[end + 1] !== ',') end = body.indexOf('"', end + 1);
+      if (end >= 0) {
+        values.push(body.slice(i + 1, end));
+        i = end + 1;
+        if (i >= body.length) return values;
+        i++; // the comma
+        continue;
+      }
+    }
+    const comma = body.indexOf(',', i);
+    values.push(body.slice(i, comma < 0 ? undefined : comma));
+    if (comma < 0) return values;
+    i = comma + 1;
+  }
 }
 
 export function parseRequestQuery(raw: string, opts: { allowArgs?: boolean } = {}): ParsedQuery {
