@@ -300,7 +300,12 @@ export function restSuite(start: () => Promise<LocalStack>) {
       const fail = await alice.rpc('rt_fail', { p_message: 'That quote is no longer open.' });
       expect(fail.status).toBe(400);
       expect(fail.error).toMatchObject({ code: 'P0001', message: 'That quote is no longer open.' });
-      await stack.engine.exec(`create function public.rt_noop() returns void language sql as 'select 1'`);
+      await stack.engine.exec(`
+        create function public.rt_noop() returns void language sql as 'select 1';
+        create function public.rt_maybe(p_n int) returns int language sql as 'select nullif(p_n, 0)';
+      `);
+      expect(await alice.rpc('rt_maybe', { p_n: 0 })).toMatchObject({ status: 200, data: null, error: null });
+      expect((await alice.rpc('rt_maybe', { p_n: 5 })).data).toBe(5);
       const noop = await alice.rpc('rt_noop');
       expect(noop).toMatchObject({ status: 204, data: null, error: null });
     });

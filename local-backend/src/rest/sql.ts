@@ -161,7 +161,7 @@ export function rpcStatement(fn: FunctionInfo, args: Record<string, unknown>): S
     return { sql: `select ${AGG} from ${from}`, params: p.list, returnsBody: true };
   }
   return {
-    sql: `select to_json(${call})::text as body, 1 as n${source ? ` from ${source}` : ''}`,
+    sql: `select coalesce(to_json(${call})::text, 'null') as body, 1 as n${source ? ` from ${source}` : ''}`,
     params: p.list,
     returnsBody: true,
   };
