@@ -10,7 +10,7 @@ export class DataDirLockedError extends Error {
   ) {
     super(
       `The data directory ${dirname(lockFile)} is in use by another local stack (pid ${pid}). ` +
-        'Stop that one first, or pass --data-dir for a second stack.',
+        `Stop that one first, or pass --data-dir for a second stack. (If no stack runs, delete ${lockFile}.)`,
     );
   }
 }
