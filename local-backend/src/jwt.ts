@@ -30,9 +30,14 @@ export class JwtError extends Error {
 }
 
 /** Verifies signature and expiry; throws JwtError. */
-export function verifyJwt(token: string, secret: string, nowSeconds = Math.floor(Date.now() / 1000)): JwtClaims {
+export function verifyJwt(
+  token: string,
+  secret: string,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): JwtClaims {
   const parts = token.split('.');
-  if (parts.length !== 3) throw new JwtError('invalid JWT: unable to parse or verify signature, token is malformed');
+  if (parts.length !== 3)
+    throw new JwtError('invalid JWT: unable to parse or verify signature, token is malformed');
   const [header, payload, sig] = parts;
   const expected = createHmac('sha256', secret).update(`${header}.${payload}`).digest();
   let given: Buffer;
