@@ -48,12 +48,14 @@ describe('messages', () => {
     expect((await say(cast.provider, requestId, 'Tuesday works')).error).toBeNull();
     expect((await say(rival, requestId, 'I can do Monday')).error).toBeNull();
     // A matching provider who has not quoted, a stranger and a forged sender are refused.
-    expect((await say(cast.unverified, requestId, 'hello')).error).not.toBeNull();
+    expect((await say(cast.unverified, requestId, 'hello')).error?.message).toMatch(
+      /Only the customer and the providers/,
+    );
     expect((await say(cast.customer, requestId, 'hello')).error).not.toBeNull();
     const forged = await cast.provider.client
       .from('job_messages')
       .insert({ job_request_id: requestId, sender_id: owner.id, body: 'I am the customer' });
-    expect(forged.error).not.toBeNull();
+    expect(forged.error?.message).toBe('Messages can only be sent in your own name.');
 
     expect(await thread(owner, requestId)).toEqual(['Is Tuesday fine?', 'Tuesday works', 'I can do Monday']);
     expect(await thread(cast.provider, requestId)).toEqual(['Is Tuesday fine?', 'Tuesday works']);
@@ -107,19 +109,19 @@ describe('reviews and reports', () => {
 
   it('takes one review from each party of a completed booking, about the other', async () => {
     const job = await bookedJob();
-    expect((await review(job.owner, job.bookingId, cast.provider.id)).error?.message).toMatch(
-      /row-level security/,
+    expect((await review(job.owner, job.bookingId, cast.provider.id)).error?.message).toBe(
+      'Reviews open once the job is completed.',
     );
     await job.owner.client.rpc('complete_booking', { p_booking_id: job.bookingId });
 
-    const refused: [string, Person, string, number][] = [
-      ['about oneself', job.owner, job.owner.id, 5],
-      ['by an outsider', cast.customer, cast.provider.id, 5],
-      ['with six stars', job.owner, cast.provider.id, 6],
+    const refused: [string, Person, string, number, RegExp][] = [
+      ['about oneself', job.owner, job.owner.id, 5, /about the other person/],
+      ['by an outsider', cast.customer, cast.provider.id, 5, /Only the customer and the provider/],
+      ['with six stars', job.owner, cast.provider.id, 6, /rating/],
     ];
-    for (const [name, who, reviewee, rating] of refused) {
+    for (const [name, who, reviewee, rating, message] of refused) {
       const { error } = await review(who, job.bookingId, reviewee, 'x', rating);
-      expect({ name, refused: error !== null }).toEqual({ name, refused: true });
+      expect({ name, message: error?.message }).toEqual({ name, message: expect.stringMatching(message) });
     }
     expect((await review(job.owner, job.bookingId, cast.provider.id, '')).error).toBeNull();
     expect(

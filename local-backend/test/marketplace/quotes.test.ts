@@ -60,7 +60,7 @@ describe('sending quotes', () => {
       .upsert(quoteRow(person, requestId), { onConflict: 'job_request_id,provider_id' })
       .select('id')
       .single();
-    expect(error).not.toBeNull();
+    expect(error?.message).toBe('This request is not open to quotes from your profile.');
     const { data } = await owner.client.from('quotes').select('id').eq('job_request_id', requestId);
     expect(data).toEqual([]);
   });
