@@ -83,6 +83,11 @@ async function reset(args: Args) {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   console.log(`Emptied ${dir}. The next start makes a new database and new keys.`);
+  if (process.env.DATABASE_URL) {
+    console.log(
+      'DATABASE_URL is set: that database was not touched; drop and re-create it yourself if needed.',
+    );
+  }
 }
 
 async function start(args: Args) {
