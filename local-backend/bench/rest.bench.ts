@@ -145,8 +145,9 @@ async function startup() {
     inProcess.push(performance.now() - t);
     await s.stop();
   }
+  // The first command-line start applies the project's migrations to this directory: not timed.
   const cli: number[] = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = -1; i < 3; i++) {
     const t = performance.now();
     const child = spawn(
       process.execPath,
@@ -166,7 +167,7 @@ async function startup() {
     );
     const { apiUrl, anonKey } = JSON.parse(line) as { apiUrl: string; anonKey: string };
     await untilAnswers(apiUrl, anonKey);
-    cli.push(performance.now() - t);
+    if (i >= 0) cli.push(performance.now() - t);
     const exited = new Promise((done) => child.on('exit', done));
     child.kill('SIGINT');
     await exited;
@@ -174,7 +175,7 @@ async function startup() {
   console.log('Start-up on an existing data directory (PGlite) until the API answers');
   console.log(`  in-process startLocalStack  median ${ms(stats(inProcess).median)}  (5 runs)`);
   console.log(
-    `  npm run local (node + tsx)  median ${ms(stats(cli).median)}  (3 runs; the project's migrations)`,
+    `  npm run local (node + tsx)  median ${ms(stats(cli).median)}  (3 runs; tsx compiles on the fly)`,
   );
 }
 
