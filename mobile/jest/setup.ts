@@ -1,0 +1,26 @@
+// Runs before every test file: the network pieces Node lacks, and the native modules replaced at their
+// module boundary (everything else, the backend included, is real).
+import { WebSocket } from 'ws';
+
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+Object.assign(globalThis, (globalThis as { __nodeFetch?: object }).__nodeFetch);
+
+jest.mock('expo-notifications', () => require('./mocks/expo-notifications'));
+jest.mock('expo-secure-store', () => require('./mocks/expo-secure-store'));
+jest.mock('expo-device', () => require('./mocks/expo-device'));
+jest.mock('expo-web-browser', () => require('./mocks/expo-web-browser'));
+jest.mock('expo-image-picker', () => require('./mocks/expo-image-picker'));
+jest.mock('expo-calendar', () => require('./mocks/expo-calendar'));
+jest.mock('expo-calendar/legacy', () => require('./mocks/expo-calendar'));
+jest.mock('expo-file-system', () => require('./mocks/expo-file-system'));
+jest.mock('expo-crypto', () => require('./mocks/expo-crypto'));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+beforeEach(() => {
+  require('./mocks/expo-notifications').notificationsControl.reset();
+  require('./mocks/expo-secure-store').secureStoreControl.reset();
+  require('./mocks/expo-device').deviceControl.setIsDevice(true);
+  require('./mocks/expo-image-picker').imagePickerControl.reset();
+});
