@@ -327,11 +327,55 @@ export function restSuite(start: () => Promise<LocalStack>) {
     const keyHeaders = () => ({ apikey: stack.anonKey, authorization: `Bearer ${token(aliceId)}` });
     const json = { 'content-type': 'application/json' };
 
+    // Tokens that need the stack's secret are made when the case runs: {foreign} and {postgres}.
+    const placeholders = (): Record<string, string> => ({
+      '{foreign}': signJwt({ sub: aliceId, role: 'authenticated' }, 'another-secret-of-at-least-32-chars!'),
+      '{postgres}': signJwt({ sub: aliceId, role: 'postgres' }, stack.jwtSecret),
+    });
     type Case = [string, string, string, RequestInit & { headers?: Record<string, string> }, number, string];
     const cases: Case[] = [
       ['no apikey', 'GET', 'rt_kinds', { headers: { apikey: '' } }, 401, 'PGRST301'],
       ['a wrong apikey', 'GET', 'rt_kinds', { headers: { apikey: 'nope' } }, 401, 'PGRST301'],
-      ['a forged token', 'GET', 'rt_kinds', { headers: { authorization: 'Bearer a.b.c' } }, 401, 'PGRST301'],
+      [
+        'a token that is not a JWT',
+        'GET',
+        'rt_kinds',
+        { headers: { authorization: 'Bearer not-a-jwt' } },
+        401,
+        'PGRST301',
+      ],
+      [
+        'a malformed token',
+        'GET',
+        'rt_kinds',
+        { headers: { authorization: 'Bearer a.b.c' } },
+        401,
+        'PGRST301',
+      ],
+      [
+        'a token signed with another secret',
+        'GET',
+        'rt_kinds',
+        { headers: { authorization: 'Bearer {foreign}' } },
+        401,
+        'PGRST301',
+      ],
+      [
+        'a token for a database role',
+        'GET',
+        'rt_kinds',
+        { headers: { authorization: 'Bearer {postgres}' } },
+        401,
+        'PGRST301',
+      ],
+      [
+        'an authorization that is not a bearer',
+        'GET',
+        'rt_kinds',
+        { headers: { authorization: 'Basic eDp5' } },
+        401,
+        'PGRST301',
+      ],
       ['a body that is not JSON', 'POST', 'rt_notes', { headers: json, body: '{title:' }, 400, 'PGRST102'],
       ['an empty body', 'POST', 'rt_notes', { headers: json, body: '' }, 400, 'PGRST102'],
       ['an array of non-objects', 'POST', 'rt_notes', { headers: json, body: '[1,2]' }, 400, 'PGRST102'],
@@ -393,10 +437,17 @@ export function restSuite(start: () => Promise<LocalStack>) {
     it.each(cases)(
       'answers %s with a 4xx in the error shape',
       async (_name, method, path, init, status, code) => {
+        const tokens = placeholders();
+        const headers = Object.fromEntries(
+          Object.entries<string>({ ...keyHeaders(), ...init.headers }).map(([k, v]) => [
+            k,
+            v.replace(/\{\w+\}/, (m: string) => tokens[m] ?? m),
+          ]),
+        );
         const res = await fetch(url(path), {
           ...init,
           method,
-          headers: { ...keyHeaders(), ...init.headers },
+          headers,
         });
         expect(res.status).toBe(status);
         expect(res.headers.get('content-type')).toMatch(/^application\/json/);
