@@ -439,10 +439,9 @@ export function restSuite(start: () => Promise<LocalStack>) {
       async (_name, method, path, init, status, code) => {
         const tokens = placeholders();
         const headers = Object.fromEntries(
-          Object.entries<string>({ ...keyHeaders(), ...init.headers }).map(([k, v]) => [
-            k,
-            v.replace(/\{\w+\}/, (m: string) => tokens[m] ?? m),
-          ]),
+          Object.entries({ ...keyHeaders(), ...(init.headers as Record<string, string> | undefined) }).map(
+            ([k, v]) => [k, v.replace(/\{\w+\}/, (m: string) => tokens[m] ?? m)],
+          ),
         );
         const res = await fetch(url(path), {
           ...init,
