@@ -30,16 +30,18 @@ export async function openPostgres(databaseUrl: string, max = 10): Promise<Engin
     exec: base.exec,
     async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
       const client = await pool.connect();
+      // A connection whose rollback failed may still carry the caller's role: it is closed, not reused.
+      let broken = false;
       try {
         await client.query('begin');
         const result = await fn(wrap(client));
         await client.query('commit');
         return result;
       } catch (e) {
-        await client.query('rollback').catch(() => {});
+        await client.query('rollback').catch(() => (broken = true));
         throw e;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     close: () => pool.end(),
