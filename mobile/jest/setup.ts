@@ -2,8 +2,11 @@
 // module boundary (everything else, the backend included, is real).
 import { WebSocket } from 'ws';
 
+import { installFetchSeam, restoreFetch } from './network';
+
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 Object.assign(globalThis, (globalThis as { __nodeFetch?: object }).__nodeFetch);
+installFetchSeam();
 
 jest.mock('expo-notifications', () => require('./mocks/expo-notifications'));
 jest.mock('expo-secure-store', () => require('./mocks/expo-secure-store'));
@@ -19,6 +22,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 
 beforeEach(() => {
+  restoreFetch();
   require('./mocks/expo-notifications').notificationsControl.reset();
   require('./mocks/expo-secure-store').secureStoreControl.reset();
   require('./mocks/expo-device').deviceControl.setIsDevice(true);

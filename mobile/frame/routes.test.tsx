@@ -1,0 +1,48 @@
+import { screen } from '@testing-library/react-native';
+
+import { renderApp } from '../jest/render';
+
+describe('the route table', () => {
+  it('finds every route file under routes/', () => {
+    renderApp('/');
+    const { getMockContext } = require('expo-router/testing-library');
+    const keys: string[] = getMockContext(require('../jest/render').routesDir).keys();
+    expect(keys.map((k) => k.replace(/^\.\//, '')).sort()).toEqual(
+      [
+        '(tabs)/_layout.tsx',
+        '(tabs)/account.tsx',
+        '(tabs)/index.tsx',
+        '(tabs)/jobs.tsx',
+        '(tabs)/provider.tsx',
+        '_layout.tsx',
+        'auth/callback.tsx',
+        'index.tsx',
+        'jobs/[id].tsx',
+        'provider/join.tsx',
+        'provider/quote/[jobId].tsx',
+        'request/new.tsx',
+      ].sort(),
+    );
+  });
+
+  it('lands a normal launch on the Home tab through the index redirect', async () => {
+    renderApp('/');
+    expect(await screen.findByText('Need Someone Good?')).toBeTruthy();
+    expect(screen).toHaveSegments(['(tabs)']);
+  });
+
+  it('shows the four tabs in order: Home, My jobs, Desk, Account', async () => {
+    renderApp('/');
+    const tabs = await screen.findAllByRole('button', { name: /^(Home|My jobs|Desk|Account)$/ });
+    expect(tabs.map((t) => t.props.accessibilityLabel)).toEqual(['Home', 'My jobs', 'Desk', 'Account']);
+  });
+
+  it.each([
+    ['/jobs/abc', 'jobs/[id]'],
+    ['/provider/join', 'provider/join'],
+    ['/auth/callback', 'auth/callback'],
+  ])('opens %s as its own route', async (url, segment) => {
+    renderApp(url);
+    expect(screen).toHaveSegments(segment.split('/'));
+  });
+});
