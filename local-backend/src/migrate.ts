@@ -81,8 +81,8 @@ export async function migrate(engine: Engine, opts: MigrateOptions): Promise<Mig
       );
       continue;
     }
-    try {
-      await engine.transaction(async (tx) => {
+    const apply = () =>
+      engine.transaction(async (tx) => {
         await tx.exec(file.sql);
         await tx.query(
           `insert into local_stack.migrations (name, checksum) values ($1, $2)
@@ -90,9 +90,19 @@ export async function migrate(engine: Engine, opts: MigrateOptions): Promise<Mig
           [file.name, file.checksum],
         );
       });
+    try {
+      try {
+        await apply();
+      } catch (e) {
+        // Roles belong to the whole server: two databases being set up at once on one real Postgres can
+        // both try to create them. The second attempt finds them made.
+        const code = (e as { code?: string }).code;
+        if (!file.platform || !['23505', '42710', 'XX000'].includes(code ?? '')) throw e;
+        await new Promise((r) => setTimeout(r, 50 + Math.random() * 200));
+        await apply();
+      }
     } catch (e) {
-      const err = e as Error & { position?: string };
-      throw new Error(`Migration ${file.path} failed: ${err.message}`, { cause: e });
+      throw new Error(`Migration ${file.path} failed: ${(e as Error).message}`, { cause: e });
     }
     applied.push(file.name);
     log(`applied ${file.name}`);
