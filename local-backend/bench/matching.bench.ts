@@ -259,6 +259,37 @@ async function main() {
         `p95 ${(policy1.p95 / hand1.p95).toFixed(2)}`,
     );
 
+    // The far end: a provider taking every category in every locality matches most open requests.
+    const broad = await stack.engine.query<{ id: string }>(`
+      with u as (
+        insert into auth.users (id, email, email_confirmed_at)
+        values (gen_random_uuid(), 'broad@bench.fixaro.mt', now()) returning id
+      ), p as (
+        insert into public.provider_profiles (user_id, business_name, public_name, verification_status)
+        select id, 'Everything Ltd', 'Broad Provider', 'verified' from u returning user_id
+      ), s as (
+        insert into public.provider_services (provider_id, service_category_id)
+        select p.user_id, c.id from p, public.service_categories c returning provider_id
+      ), a as (
+        insert into public.provider_service_areas (provider_id, locality)
+        select p.user_id, l from p, unnest(private.malta_localities()) l returning provider_id
+      )
+      select (select user_id::text from p) as id, (select count(*) from s) + (select count(*) from a) as n`);
+    const broadId = broad.rows[0]!.id;
+    await stack.engine.query(
+      `update public.provider_profiles set is_accepting_requests = true where user_id = $1`,
+      [broadId],
+    );
+    const broadPolicy = stats(await time(() => asProvider(stack.engine, broadId, AS_POLICY)));
+    const broadHand = stats(await time(async () => (await stack.engine.query(HAND_WRITTEN, [broadId])).rows));
+    console.log('\nA provider taking every category in every locality:');
+    console.log(
+      `  same read as SQL under the policies  median ${ms(broadPolicy.median)}  p95 ${ms(broadPolicy.p95)}`,
+    );
+    console.log(
+      `  hand-written superuser SQL           median ${ms(broadHand.median)}  p95 ${ms(broadHand.p95)}`,
+    );
+
     const plan = await asProvider<{ 'QUERY PLAN': string }>(
       stack.engine,
       provider.user_id,
