@@ -196,6 +196,19 @@ export function restSuite(start: () => Promise<LocalStack>) {
       expect(all.count).toBe(5);
     });
 
+    it('keeps each caller apart when their requests overlap', async () => {
+      const callers = [alice, bob, anon, service];
+      const expected = [4, 1, 'error', 5];
+      const results = await Promise.all(
+        Array.from({ length: 24 }, (_, i) => callers[i % 4].from('rt_notes').select('owner_id')),
+      );
+      results.forEach((r, i) => {
+        const want = expected[i % 4];
+        if (want === 'error') expect(r.error?.code).toBe('42501');
+        else expect(r.data).toHaveLength(want as number);
+      });
+    });
+
     it("refuses a write that breaks the policy's check, and an anonymous caller", async () => {
       const forged = await bob.from('rt_notes').insert({ title: 'forged', owner_id: aliceId });
       expect(forged.status).toBe(403);
