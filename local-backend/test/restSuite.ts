@@ -319,6 +319,10 @@ export function restSuite(start: () => Promise<LocalStack>) {
       `);
       expect(await alice.rpc('rt_maybe', { p_n: 0 })).toMatchObject({ status: 200, data: null, error: null });
       expect((await alice.rpc('rt_maybe', { p_n: 5 })).data).toBe(5);
+      // Called with GET, a function runs read-only: one that writes is refused.
+      expect(await alice.rpc('rt_maybe', { p_n: 7 }, { get: true })).toMatchObject({ status: 200, data: 7 });
+      const write = await alice.rpc('rt_add_note', { p_title: 'by get' }, { get: true });
+      expect(write).toMatchObject({ status: 405, error: { code: '25006' } });
       const noop = await alice.rpc('rt_noop');
       expect(noop).toMatchObject({ status: 204, data: null, error: null });
     });

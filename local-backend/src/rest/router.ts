@@ -106,9 +106,11 @@ export function createRestRouter(ctx: StackContext): Hono {
     method: string,
     stmt: Statement,
     check?: (n: number) => RestError | null,
+    readOnly = false,
   ): Promise<{ body: string | null; n: number; total?: number }> {
     try {
       return await ctx.engine.transaction(async (tx) => {
+        if (readOnly) await tx.query('set transaction read only');
         const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
         await tx.query(
           `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
@@ -204,8 +206,13 @@ export function createRestRouter(ctx: StackContext): Hono {
       }
       const single = parseAccept(c.req.header('accept')) === 'object';
       const stmt = rpcStatement(fn, args);
-      const result = await run(caller, method, stmt, (n) =>
-        single && fn.returnsSet && n !== 1 ? singleError(n) : null,
+      // A GET may be retried by the client: only functions that write nothing can be called that way.
+      const result = await run(
+        caller,
+        method,
+        stmt,
+        (n) => (single && fn.returnsSet && n !== 1 ? singleError(n) : null),
+        method !== 'POST',
       );
       if (result.body !== null && single && !fn.returnsSet) return respond(c, 200, result, false);
       return respond(c, 200, result, single && fn.returnsSet);
