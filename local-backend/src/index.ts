@@ -21,7 +21,7 @@ import type { StackContext } from './context.ts';
 import type { Engine } from './db.ts';
 import { seedDemo, type DemoInfo } from './demo.ts';
 import { openPglite } from './engine/pglite.ts';
-import { acquireLock, lockHolder } from './engine/lock.ts';
+import { acquireLock, DataDirLockedError, lockHolder } from './engine/lock.ts';
 import { generateKeys, loadOrCreateKeys } from './keys.ts';
 import { migrate, schemaSources } from './migrate.ts';
 import { createServer } from './server.ts';
@@ -179,8 +179,9 @@ async function ensureTemplate(migrationsDir: string, seedFile: string): Promise<
     let lock;
     try {
       lock = acquireLock(lockFile);
-    } catch {
-      await sleep(100);
+    } catch (e) {
+      if (!(e instanceof DataDirLockedError)) throw e;
+      await sleep(100); // another worker is building it
       continue;
     }
     try {
