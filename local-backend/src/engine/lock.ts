@@ -1,6 +1,6 @@
 // A data directory belongs to one process at a time: two engines writing the same files silently lose
 // writes. The lock file holds the owner's pid, so a lock left behind by a dead process is taken over.
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export class DataDirLockedError extends Error {
@@ -47,19 +47,30 @@ export function acquireLock(lockFile: string): Lock {
   mkdirSync(dirname(lockFile), { recursive: true });
   const holder = lockHolder(lockFile);
   if (holder !== null) throw new DataDirLockedError(lockFile, holder);
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const fd = openSync(lockFile, 'wx', 0o600);
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      break;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw e;
-      // Stale (checked above): take it over.
-      const again = lockHolder(lockFile);
-      if (again !== null) throw new DataDirLockedError(lockFile, again);
-      unlinkSync(lockFile);
+  // The pid is written to a file of our own and linked into place, so that a lock file never exists
+  // half-written (a reader would take an empty one for stale).
+  const mine = `${lockFile}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+  writeFileSync(mine, String(process.pid), { mode: 0o600 });
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        linkSync(mine, lockFile);
+        break;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw e;
+        // Stale (checked above): take it over.
+        const again = lockHolder(lockFile);
+        if (again !== null) throw new DataDirLockedError(lockFile, again);
+        unlinkSync(lockFile);
+      }
     }
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') {
+      throw new DataDirLockedError(lockFile, lockHolder(lockFile) ?? -1);
+    }
+    throw e;
+  } finally {
+    unlinkSync(mine);
   }
   heldHere.add(lockFile);
   let released = false;
