@@ -130,6 +130,7 @@ export function createRestRouter(ctx: StackContext): Hono {
       if (e instanceof Rollback) throw e.error;
       const err = fromPgError(e, caller.role);
       if (['42P01', '42703', '42883'].includes(err.code)) cache.invalidate();
+      if (err.status >= 500) console.error('rest:', e);
       throw err;
     }
   }
@@ -151,7 +152,9 @@ export function createRestRouter(ctx: StackContext): Hono {
   }
 
   const errorResponse = (e: unknown) => {
-    const err = e instanceof RestError || e instanceof CallerError ? e : fromPgError(e, 'anon');
+    const known = e instanceof RestError || e instanceof CallerError;
+    if (!known) console.error('rest:', e);
+    const err = known ? e : fromPgError(e, 'anon');
     return new Response(JSON.stringify(err.body), {
       status: err.status,
       headers: { 'content-type': JSON_TYPE },
