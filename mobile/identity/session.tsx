@@ -90,7 +90,7 @@ export async function acceptAuthUrl(link: string): Promise<void> {
 
 let pendingDeviceId: Promise<string> | null = null;
 
-/** The install's stable id; concurrent first callers share one creation. */
+/** The install's stable id; callers arriving while it is being created share that one creation. */
 export function getDeviceId(): Promise<string> {
   if (!pendingDeviceId) {
     pendingDeviceId = (async () => {
@@ -99,9 +99,7 @@ export function getDeviceId(): Promise<string> {
       const created = Crypto.randomUUID();
       await setSecureItem(DEVICE_ID_KEY, created);
       return created;
-    })();
-    // A failed read or write must not stick: the next caller tries again.
-    pendingDeviceId.catch(() => {
+    })().finally(() => {
       pendingDeviceId = null;
     });
   }
