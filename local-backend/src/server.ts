@@ -18,7 +18,8 @@ export function createServer(ctx: StackContext): Hono {
   app.use(
     '*',
     cors({
-      origin: (origin) => origin || '*',
+      // Bearer tokens, no cookies: any origin may call, as with the hosted service.
+      origin: '*',
       allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       exposeHeaders: [
         'Content-Range',
@@ -27,7 +28,6 @@ export function createServer(ctx: StackContext): Hono {
         'Preference-Applied',
         'X-Supabase-Api-Version',
       ],
-      credentials: true,
       maxAge: 600,
     }),
   );

@@ -491,7 +491,7 @@ export function restSuite(start: () => Promise<LocalStack>) {
         },
       });
       expect(pre.status).toBe(204);
-      expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(pre.headers.get('access-control-allow-origin')).toBe('*');
       expect(pre.headers.get('access-control-allow-methods')).toContain('PATCH');
       expect(pre.headers.get('access-control-allow-headers')).toContain('prefer');
       const get = await fetch(url('rt_kinds?select=id'), { headers: { ...keyHeaders(), origin } });
