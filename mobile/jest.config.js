@@ -7,4 +7,5 @@ module.exports = {
   globalTeardown: '<rootDir>/jest/globalTeardown.ts',
   testPathIgnorePatterns: ['/node_modules/', '/bench/'],
   testTimeout: 30000,
+  clearMocks: true,
 };

@@ -54,15 +54,19 @@ describe('opening a job from a notification tap', () => {
 });
 
 describe('the foreground presentation rule', () => {
-  it('presents every notification in full: sound, badge, banner and list', async () => {
-    renderApp('/');
-    const handler = (Notifications.setNotificationHandler as jest.Mock).mock.calls.at(-1)?.[0];
-    expect(Notifications.setNotificationHandler).toHaveBeenCalledTimes(1);
-    await expect(handler.handleNotification({})).resolves.toEqual({
-      shouldPlaySound: true,
-      shouldSetBadge: true,
-      shouldShowBanner: true,
-      shouldShowList: true,
+  it('is installed once when the root layout loads, and presents every notification in full', async () => {
+    await jest.isolateModulesAsync(async () => {
+      const notifications = require('expo-notifications') as typeof Notifications;
+      require('./RootLayout');
+      require('./RootLayout');
+      const calls = (notifications.setNotificationHandler as jest.Mock).mock.calls;
+      expect(calls).toHaveLength(1);
+      await expect(calls[0][0].handleNotification({})).resolves.toEqual({
+        shouldPlaySound: true,
+        shouldSetBadge: true,
+        shouldShowBanner: true,
+        shouldShowList: true,
+      });
     });
   });
 });

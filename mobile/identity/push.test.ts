@@ -1,0 +1,99 @@
+import * as Notifications from 'expo-notifications';
+
+import { supabase } from '../backend/supabase';
+import { deviceControl } from '../jest/mocks/expo-device';
+import { notificationsControl } from '../jest/mocks/expo-notifications';
+import { describeWithBackend, serviceClient, signInAppWithEmail, signOutApp } from '../jest/users';
+import { registerPushNotifications } from './push';
+import { getDeviceId } from './session';
+
+// The build configuration, as the app reads it.
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null, easConfig: null } }));
+const mockConstants: { expoConfig: { extra: Record<string, unknown> } | null; easConfig: unknown } =
+  jest.requireMock('expo-constants').default;
+
+beforeEach(() => {
+  mockConstants.expoConfig = { extra: { eas: { projectId: 'project-1' } } };
+  mockConstants.easConfig = null;
+});
+afterEach(() => signOutApp());
+
+async function rowsFor(userId: string) {
+  const { data } = await serviceClient()
+    .from('device_push_tokens')
+    .select('device_id,expo_push_token,platform')
+    .eq('user_id', userId);
+  return data ?? [];
+}
+
+describe('registerPushNotifications refusals', () => {
+  it.each([
+    ['an emulator', () => deviceControl.setIsDevice(false), 'Push notifications require a physical device.'],
+    [
+      'a refused permission',
+      () => notificationsControl.setPermission('denied'),
+      'Notification permission was not granted.',
+    ],
+    [
+      'a permission refused when asked',
+      () => notificationsControl.setPermission('undetermined', 'denied'),
+      'Notification permission was not granted.',
+    ],
+    [
+      'an empty project id in the manifest, even with one in the build service',
+      () => {
+        mockConstants.expoConfig = { extra: { eas: { projectId: '' } } };
+        mockConstants.easConfig = { projectId: 'from-eas' };
+      },
+      'The push project id is not configured yet.',
+    ],
+    [
+      'no project id anywhere',
+      () => {
+        mockConstants.expoConfig = { extra: {} };
+      },
+      'The push project id is not configured yet.',
+    ],
+  ])('on %s fails with its message and writes nothing', async (_case, arrange, message) => {
+    arrange();
+    const upsert = jest.spyOn(supabase, 'from');
+    await expect(registerPushNotifications('00000000-0000-4000-8000-000000000000')).rejects.toThrow(message);
+    expect(upsert).not.toHaveBeenCalled();
+    upsert.mockRestore();
+  });
+});
+
+describeWithBackend('registerPushNotifications with the local stack', () => {
+  it('keeps one row per user and device, holding the latest token and the real platform', async () => {
+    const { user } = await signInAppWithEmail();
+    notificationsControl.setToken('ExponentPushToken[first]');
+    await registerPushNotifications(user.id);
+    notificationsControl.setToken('ExponentPushToken[second]');
+    await expect(registerPushNotifications(user.id)).resolves.toBe('ExponentPushToken[second]');
+    expect(await rowsFor(user.id)).toEqual([
+      { device_id: await getDeviceId(), expo_push_token: 'ExponentPushToken[second]', platform: 'ios' },
+    ]);
+    expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+  });
+
+  it('uses the build service id when the manifest has none, and keeps a row per user on one device', async () => {
+    mockConstants.expoConfig = { extra: {} };
+    mockConstants.easConfig = { projectId: 'from-eas' };
+    const first = await signInAppWithEmail();
+    await registerPushNotifications(first.user.id);
+    const second = await signInAppWithEmail();
+    await registerPushNotifications(second.user.id);
+    expect(Notifications.getExpoPushTokenAsync).toHaveBeenLastCalledWith({ projectId: 'from-eas' });
+    const [a, b] = [await rowsFor(first.user.id), await rowsFor(second.user.id)];
+    expect(a).toHaveLength(1);
+    expect(b).toHaveLength(1);
+    expect(a[0].device_id).toBe(b[0].device_id);
+  });
+
+  it('asks for permission once when it was not yet given', async () => {
+    notificationsControl.setPermission('undetermined', 'granted');
+    const { user } = await signInAppWithEmail();
+    await registerPushNotifications(user.id);
+    expect(Notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+  });
+});
