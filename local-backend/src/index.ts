@@ -80,27 +80,33 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
   const log = opts.quiet ? () => {} : (line: string) => console.error(line);
   mkdirSync(dataDir, { recursive: true });
   const databaseUrl = opts.databaseUrl;
-  // With a real Postgres the data directory still holds keys and stored files: guard it all the same.
-  const lock = databaseUrl ? acquireLock(join(dataDir, 'lock')) : null;
+  const migrationsDir = opts.migrationsDir ?? join(REPO_ROOT, 'supabase', 'migrations');
+  const seedFile = opts.seedFile ?? join(REPO_ROOT, 'supabase', 'seed.sql');
+  // The data directory (database, keys, stored files) has one owner, whichever the engine.
+  const lock = acquireLock(join(dataDir, 'lock'));
+  const pgDir = join(dataDir, 'pgdata');
+  const fresh = !databaseUrl && !existsSync(join(pgDir, 'PG_VERSION'));
   let engine: Engine;
   try {
+    if (fresh) {
+      // A new embedded database starts as a copy of one already migrated and seeded for this schema,
+      // which is several times faster than initdb and the migrations.
+      rmSync(pgDir, { recursive: true, force: true });
+      cpSync(await ensureTemplate(migrationsDir, seedFile), pgDir, { recursive: true });
+    }
     // pg is loaded only when asked for: it is not needed for the embedded engine's start-up.
     engine = databaseUrl
       ? await (await import('./engine/postgres.ts')).openPostgres(databaseUrl)
-      : await openPglite(join(dataDir, 'pgdata'));
+      : await openPglite(pgDir, null);
   } catch (e) {
-    lock?.release();
+    lock.release();
     throw e;
   }
   let server: ServerType | undefined;
   try {
     const keys = loadOrCreateKeys(dataDir);
-    const { isNew } = await migrate(engine, {
-      platformFiles: PLATFORM_FILES,
-      migrationsDir: opts.migrationsDir ?? join(REPO_ROOT, 'supabase', 'migrations'),
-      seedFile: opts.seedFile ?? join(REPO_ROOT, 'supabase', 'seed.sql'),
-      log,
-    });
+    const migrated = await migrate(engine, { platformFiles: PLATFORM_FILES, migrationsDir, seedFile, log });
+    const isNew = fresh || migrated.isNew;
     mkdirSync(join(dataDir, 'storage'), { recursive: true });
     const host = opts.host ?? '127.0.0.1';
     const ctx: StackContext = {
@@ -138,7 +144,7 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
             (s as { closeAllConnections?: () => void }).closeAllConnections?.();
           });
           await engine.close();
-          lock?.release();
+          lock.release();
         })();
         return stopped;
       },
@@ -148,7 +154,7 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
   } catch (e) {
     server?.close();
     await engine.close().catch(() => {});
-    lock?.release();
+    lock.release();
     throw e;
   }
 }
@@ -249,8 +255,6 @@ async function freshDatabase(databaseUrl: string): Promise<{ url: string; drop()
 }
 
 export async function startTestStack(opts: Omit<LocalStackOptions, 'dataDir'> = {}): Promise<LocalStack> {
-  const migrationsDir = opts.migrationsDir ?? join(REPO_ROOT, 'supabase', 'migrations');
-  const seedFile = opts.seedFile ?? join(REPO_ROOT, 'supabase', 'seed.sql');
   const dataDir = mkdtempSync(join(tmpdir(), 'fixaro-stack-'));
   // On a real Postgres each test stack gets a database of its own, migrated from scratch.
   const database = opts.databaseUrl ? await freshDatabase(opts.databaseUrl) : null;
@@ -259,9 +263,6 @@ export async function startTestStack(opts: Omit<LocalStackOptions, 'dataDir'> = 
     await database?.drop();
   };
   try {
-    if (!database) {
-      cpSync(await ensureTemplate(migrationsDir, seedFile), join(dataDir, 'pgdata'), { recursive: true });
-    }
     writeFileSync(join(dataDir, 'keys.json'), JSON.stringify(generateKeys()), { mode: 0o600 });
     const stack = await startLocalStack({
       demo: false,

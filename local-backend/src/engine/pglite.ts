@@ -28,16 +28,19 @@ function wrap(db: PgliteLike): Queryable {
 
 /**
  * Opens (creating when new) a PGlite database in pgDir. lockFile defaults to <pgDir>/../lock, so the
- * whole data directory (keys and stored files included) has one owner.
+ * whole data directory (keys and stored files included) has one owner; null when the caller holds it.
  */
-export async function openPglite(pgDir: string, lockFile = join(pgDir, '..', 'lock')): Promise<Engine> {
-  const lock = acquireLock(lockFile);
+export async function openPglite(
+  pgDir: string,
+  lockFile: string | null = join(pgDir, '..', 'lock'),
+): Promise<Engine> {
+  const lock = lockFile === null ? null : acquireLock(lockFile);
   let db: PGlite;
   try {
     mkdirSync(pgDir, { recursive: true });
     db = await PGlite.create({ dataDir: pgDir, extensions: { pgcrypto } });
   } catch (e) {
-    lock.release();
+    lock?.release();
     throw e;
   }
   const base = wrap(db as unknown as PgliteLike);
@@ -52,7 +55,7 @@ export async function openPglite(pgDir: string, lockFile = join(pgDir, '..', 'lo
       try {
         if (!db.closed) await db.close();
       } finally {
-        lock.release();
+        lock?.release();
       }
     },
   };
