@@ -1,0 +1,359 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { supabase } from '../backend/supabase';
+import { createEventInCalendarAsync } from '../jest/mocks/expo-calendar';
+import { renderApp } from '../jest/render';
+import { describeWithBackend, serviceClient, signInAppAnonymously, signOutApp } from '../jest/users';
+import { formatDateTime } from '../kit/format';
+import {
+  makeProvider,
+  postRequest,
+  quoteAs,
+  rewriteRows,
+  tapFetch,
+  watchAlerts,
+  type TestProvider,
+} from './roadTesting';
+
+const SLOW = { timeout: 10_000 };
+const SLOT = '2030-03-04T09:00:00.000Z';
+
+const bookButton = () => screen.findByRole('button', { name: `Book ${formatDateTime(SLOT)}` }, SLOW);
+
+describeWithBackend('Job page', () => {
+  let alerts: ReturnType<typeof watchAlerts>;
+  let tap: ReturnType<typeof tapFetch>;
+  let marco: TestProvider;
+  let lina: TestProvider;
+
+  beforeAll(async () => {
+    [marco, lina] = await Promise.all([makeProvider('Marco Plumbing'), makeProvider('Lina Fix')]);
+  });
+  beforeEach(async () => {
+    await signOutApp();
+    alerts = watchAlerts();
+    tap = tapFetch();
+  });
+  afterEach(() => {
+    tap.restore();
+    alerts.restore();
+    jest.restoreAllMocks();
+  });
+
+  async function customerWithJob() {
+    const user = await signInAppAnonymously();
+    const jobId = await postRequest(supabase, user.id);
+    return { user, jobId };
+  }
+
+  const openJob = async (jobId: string) => {
+    renderApp(`/jobs/${jobId}`);
+    await screen.findByText('Leaking pipe or tap', {}, SLOW);
+  };
+
+  it('shows a fresh request waiting for replies, without a message thread', async () => {
+    const { jobId } = await customerWithJob();
+    await openJob(jobId);
+    expect(screen.getByText('OPEN')).toBeTruthy();
+    expect(screen.getByText(`#${jobId.slice(0, 6).toUpperCase()}`)).toBeTruthy();
+    expect(screen.getByText('Within Week')).toBeTruthy();
+    expect(screen.getByText('Any Time')).toBeTruthy();
+    expect(screen.getByText('Finding matching providers')).toBeTruthy();
+    expect(screen.queryByText('Job messages')).toBeNull();
+    expect(screen.queryByText('Thanks for your review.')).toBeNull();
+  });
+
+  it('issues the first four reads together and ends in the not-found state for a job it cannot see', async () => {
+    await signInAppAnonymously();
+    renderApp('/jobs/00000000-0000-4000-8000-00000000abcd');
+    expect(await screen.findByText('Request not found.', {}, SLOW)).toBeTruthy();
+    // The first run may end before the session is known; the reads go out once the user is.
+    await waitFor(
+      () => expect(tap.calls.filter((call) => call.url.includes('/rest/v1/')).length).toBe(4),
+      SLOW,
+    );
+    const tables = tap.calls
+      .filter((call) => call.url.includes('/rest/v1/') && call.method === 'GET')
+      .map((call) => new URL(call.url).pathname.split('/').pop());
+    expect(tables.slice(0, 4).sort()).toEqual(['bookings', 'job_messages', 'job_requests', 'quotes']);
+    expect(tables).toHaveLength(4);
+  });
+
+  it('ends loading with the not-found state when a read throws instead of answering', async () => {
+    const { jobId } = await customerWithJob();
+    const real = supabase.from.bind(supabase);
+    jest.spyOn(supabase, 'from').mockImplementation(((table: string) => {
+      if (table === 'job_requests') throw new Error('connection reset');
+      return real(table);
+    }) as typeof supabase.from);
+    renderApp(`/jobs/${jobId}`);
+    expect(await screen.findByText('Request not found.', {}, SLOW)).toBeTruthy();
+  });
+
+  it('shows each quote with its provider, price, rating and slot, as the backend offers them', async () => {
+    const { jobId } = await customerWithJob();
+    await quoteAs(marco, jobId, { estimateLow: 80, estimateHigh: 120, startsAt: SLOT });
+    await quoteAs(lina, jobId, {
+      estimateLow: null,
+      estimateHigh: 150,
+      calloutFee: null,
+      startsAt: '2030-03-05T15:00:00.000Z',
+    });
+    // Ratings need completed bookings with other customers; the answer is shaped at the fetch level instead,
+    // as are a provider whose profile cannot be read and a quote the backend no longer marks "sent".
+    tap.use(async (call, forward) => {
+      const path = new URL(call.url).pathname;
+      if (path.endsWith('/reviews') && call.url.includes('reviewee_id=in')) {
+        return rewriteRows(await forward(), (row) => row).then(
+          async () =>
+            new Response(
+              JSON.stringify([4, 4, 4, 5].map((rating) => ({ reviewee_id: marco.user.id, rating }))),
+              {
+                status: 200,
+                headers: { 'content-type': 'application/json' },
+              },
+            ),
+        );
+      }
+      if (path.endsWith('/provider_profiles')) {
+        const answer = (await (await forward()).json()) as { user_id: string }[];
+        return new Response(JSON.stringify(answer.filter((row) => row.user_id !== lina.user.id)), {
+          status: 200,
+        });
+      }
+      if (path.endsWith('/quotes') && call.method === 'GET') {
+        return rewriteRows(await forward(), (row) =>
+          row.provider_id === lina.user.id ? { ...row, status: 'withdrawn' } : row,
+        );
+      }
+      return undefined;
+    });
+    await openJob(jobId);
+    await waitFor(() => expect(screen.getAllByTestId(/^quote-/)).toHaveLength(2), SLOW);
+    const cards = screen.getAllByTestId(/^quote-/);
+    expect(cards).toHaveLength(2);
+    const [marcoCard, linaCard] = cards.map((card) => within(card));
+    expect(marcoCard.getByText('Marco Plumbing')).toBeTruthy();
+    expect(marcoCard.getByText('Marco Plumbing Ltd')).toBeTruthy();
+    expect(marcoCard.getByText('✓ Verified · ★ 4.3 (4)')).toBeTruthy();
+    expect(marcoCard.getByText('€80.00–€120.00')).toBeTruthy();
+    expect(
+      await marcoCard.findByRole('button', { name: `Book ${formatDateTime(SLOT)}` }, SLOW),
+    ).toBeEnabled();
+
+    expect(linaCard.getByText('F')).toBeTruthy();
+    expect(linaCard.getByText('Fixaro provider')).toBeTruthy();
+    expect(linaCard.getByText('Local professional')).toBeTruthy();
+    expect(linaCard.getByText('Profile under review')).toBeTruthy();
+    expect(linaCard.getByText('To be confirmed')).toBeTruthy();
+    expect(
+      linaCard.getByRole('button', { name: `Book ${formatDateTime('2030-03-05T15:00:00.000Z')}` }),
+    ).toBeDisabled();
+    expect(screen.getByText('Job messages')).toBeTruthy();
+    expect(screen.getByText('Share access notes or useful details before the visit.')).toBeTruthy();
+  });
+
+  it('books, talks, completes, reviews and reports through the real backend', async () => {
+    const { user, jobId } = await customerWithJob();
+    await quoteAs(marco, jobId, { startsAt: SLOT });
+    await openJob(jobId);
+
+    fireEvent.press(await bookButton());
+    expect(await screen.findByText('CONFIRMED BOOKING', {}, SLOW)).toBeTruthy();
+    expect(screen.getByText('Confirmed')).toBeTruthy();
+    expect(screen.queryByText('Provider replies')).toBeNull();
+    const { data: booking } = await serviceClient()
+      .from('bookings')
+      .select('*')
+      .eq('job_request_id', jobId)
+      .single();
+    expect(booking).toMatchObject({ customer_id: user.id, provider_id: marco.user.id, status: 'confirmed' });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Add to phone calendar' }));
+    expect(createEventInCalendarAsync).toHaveBeenLastCalledWith(
+      expect.objectContaining({
+        title: 'Leaking pipe or tap · Fixaro',
+        startDate: new Date(SLOT),
+        endDate: new Date(new Date(SLOT).getTime() + 3_600_000),
+        location: 'Sliema',
+        notes: 'Water drips under the kitchen sink all night.',
+      }),
+    );
+
+    // While a message goes out, "Cancel booking" is blocked and "Send" stays disabled until the reload.
+    await marco.client
+      .from('job_messages')
+      .insert({ job_request_id: jobId, sender_id: marco.user.id, body: 'On my way Tuesday.' });
+    fireEvent.changeText(screen.getByLabelText('Write a message'), '  Gate code 1234  ');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(screen.getByRole('button', { name: 'Cancel booking' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
+    expect(await screen.findByText('Gate code 1234', {}, SLOW)).toBeTruthy();
+    expect(screen.getByLabelText('Write a message').props.value).toBe('');
+    expect(within(screen.getByTestId('message-own')).getByText('Gate code 1234')).toBeTruthy();
+    expect(within(screen.getByTestId('message-other')).getByText('On my way Tuesday.')).toBeTruthy();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Cancel booking' })).toBeEnabled());
+
+    fireEvent.press(screen.getByRole('button', { name: 'Mark job complete' }));
+    expect(await screen.findByText('How did the job go?', {}, SLOW)).toBeTruthy();
+    expect(screen.getByText('Completed')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Cancel booking' })).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: '4 stars' }));
+    fireEvent.changeText(screen.getByLabelText('Your review'), '   ');
+    fireEvent.press(screen.getByRole('button', { name: 'Publish review' }));
+    expect(await screen.findByText('Thanks for your review.', {}, SLOW)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Publish review' })).toBeNull();
+    expect(screen.getByRole('button', { name: '5 stars' })).toBeDisabled();
+    const { data: reviews } = await serviceClient().from('reviews').select('*').eq('booking_id', booking!.id);
+    expect(reviews).toEqual([
+      expect.objectContaining({ rating: 4, body: null, reviewer_id: user.id, reviewee_id: marco.user.id }),
+    ]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Report a concern' }));
+    fireEvent.changeText(screen.getByLabelText('Short reason'), 'No');
+    fireEvent.changeText(screen.getByLabelText('Explain what happened'), 'He left a mess behind.');
+    fireEvent.press(screen.getByRole('button', { name: 'Send report' }));
+    expect(alerts.titles().at(-1)).toBe('Add more detail');
+    fireEvent.changeText(screen.getByLabelText('Short reason'), ' Mess left ');
+    fireEvent.press(screen.getByRole('button', { name: 'Send report' }));
+    await waitFor(() => expect(alerts.titles().at(-1)).toBe('Report received'), SLOW);
+    expect(screen.getByRole('button', { name: 'Report a concern' })).toBeTruthy();
+    const { data: reports } = await serviceClient().from('reports').select('*').eq('job_request_id', jobId);
+    expect(reports).toEqual([
+      expect.objectContaining({
+        booking_id: booking!.id,
+        reporter_id: user.id,
+        reported_user_id: marco.user.id,
+        reason: 'Mess left',
+        details: 'He left a mess behind.',
+      }),
+    ]);
+
+    // A second visit reads the own review back, read-only.
+    screen.unmount();
+    await openJob(jobId);
+    expect(await screen.findByText('Thanks for your review.', {}, SLOW)).toBeTruthy();
+  });
+
+  it('names the oldest quoting provider in a report before booking, and nobody without quotes', async () => {
+    const { user, jobId } = await customerWithJob();
+    const report = async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Report a concern' }));
+      fireEvent.changeText(screen.getByLabelText('Short reason'), 'Rude');
+      fireEvent.changeText(screen.getByLabelText('Explain what happened'), 'Rude messages on the job.');
+      fireEvent.press(screen.getByRole('button', { name: 'Send report' }));
+      await waitFor(() => expect(alerts.titles().at(-1)).toBe('Report received'), SLOW);
+    };
+    await openJob(jobId);
+    await report();
+    await quoteAs(lina, jobId);
+    await quoteAs(marco, jobId);
+    screen.unmount();
+    await openJob(jobId);
+    await screen.findAllByTestId(/^quote-/, SLOW);
+    await report();
+    const { data } = await serviceClient()
+      .from('reports')
+      .select('reported_user_id,booking_id,reporter_id')
+      .eq('job_request_id', jobId)
+      .order('created_at', { ascending: true });
+    expect(data).toEqual([
+      { reported_user_id: null, booking_id: null, reporter_id: user.id },
+      { reported_user_id: lina.user.id, booking_id: null, reporter_id: user.id },
+    ]);
+  });
+
+  it('asks before cancelling, and a cancelled booking keeps only the calendar button', async () => {
+    const { jobId } = await customerWithJob();
+    await quoteAs(marco, jobId, { startsAt: SLOT });
+    await openJob(jobId);
+    fireEvent.press(await bookButton());
+    await screen.findByText('CONFIRMED BOOKING', {}, SLOW);
+
+    const before = tap.calls.length;
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel booking' }));
+    alerts.press('Cancel this booking?', 'Keep booking');
+    expect(tap.calls.length).toBe(before);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel booking' }));
+    await act(async () => {
+      await alerts.press('Cancel this booking?', 'Cancel booking');
+    });
+    expect(await screen.findByText('Cancelled', {}, SLOW)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Add to phone calendar' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Mark job complete' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Cancel booking' })).toBeNull();
+    const cancel = tap.calls.find((call) => call.url.endsWith('/rpc/cancel_booking'));
+    expect(cancel).toBeDefined();
+  });
+
+  it('shows an in-progress booking as confirmed and still active', async () => {
+    const { jobId } = await customerWithJob();
+    const { quoteId, slotId } = await quoteAs(marco, jobId, { startsAt: SLOT });
+    const accepted = await supabase.rpc('accept_quote', { p_quote_id: quoteId, p_slot_id: slotId });
+    expect(accepted.error).toBeNull();
+    tap.use(async (call, forward) =>
+      new URL(call.url).pathname.endsWith('/bookings')
+        ? rewriteRows(await forward(), (row) => ({ ...row, status: 'in_progress' }))
+        : undefined,
+    );
+    await openJob(jobId);
+    expect(await screen.findByText('In Progress', {}, SLOW)).toBeTruthy();
+    expect(screen.getByText('CONFIRMED BOOKING')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Mark job complete' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Cancel booking' })).toBeEnabled();
+  });
+
+  it('reports a refused booking with the backend message, and keeps the replies', async () => {
+    const { jobId } = await customerWithJob();
+    await quoteAs(marco, jobId, { startsAt: SLOT });
+    await openJob(jobId);
+    await bookButton();
+    // The provider withdraws behind the customer's back: the backend refuses the stale slot.
+    await serviceClient().from('quote_slots').delete().eq('starts_at', SLOT);
+    fireEvent.press(await bookButton());
+    await waitFor(() => expect(alerts.titles()).toContain('Booking not confirmed'), SLOW);
+    expect(alerts.shown.at(-1)?.message).toMatch(/\S/);
+    expect(screen.getByText('Provider replies')).toBeTruthy();
+    expect(await bookButton()).toBeEnabled();
+  });
+
+  it('never lets an earlier, slower load put back what a later one replaced', async () => {
+    const { jobId } = await customerWithJob();
+    await quoteAs(marco, jobId, { startsAt: SLOT });
+    await openJob(jobId);
+    await bookButton();
+
+    // The reload after a message is held with its answers from before the booking...
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let holding = true;
+    let delivered = false;
+    tap.use(async (call, forward) => {
+      if (!holding || call.method !== 'GET' || !new URL(call.url).pathname.endsWith('/bookings'))
+        return undefined;
+      holding = false;
+      const answer = await forward();
+      await held;
+      delivered = true;
+      return answer;
+    });
+    fireEvent.changeText(screen.getByLabelText('Write a message'), 'Is Tuesday fine?');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(holding).toBe(false), SLOW);
+
+    // ...while the booking and its own reload complete first.
+    fireEvent.press(await bookButton());
+    expect(await screen.findByText('CONFIRMED BOOKING', {}, SLOW)).toBeTruthy();
+    release();
+    await waitFor(() => expect(delivered).toBe(true), SLOW);
+    // Let the stale run reach every step it would have written.
+    for (let step = 0; step < 10; step += 1) await act(async () => undefined);
+    await waitFor(() => expect(screen.getByLabelText('Write a message').props.value).toBe(''), SLOW);
+    expect(screen.getByText('CONFIRMED BOOKING')).toBeTruthy();
+    expect(screen.queryByText('Provider replies')).toBeNull();
+  });
+});
