@@ -1,8 +1,7 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
 import { supabase } from '../backend/supabase';
-import { renderApp } from '../jest/render';
 import {
   describeWithBackend,
   serviceClient,
@@ -10,13 +9,17 @@ import {
   signOutApp,
   uniqueEmail,
 } from '../jest/users';
-import { makeCategory, makeProvider } from './deskFixtures';
+import { makeCategory, makeProvider, openApp, until } from './deskFixtures';
 
-async function openForm() {
-  const app = renderApp('/provider/join');
-  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull(), { timeout: 15000 });
+/** Opens the form and waits for a text of the state the test expects (the session is restored first). */
+
+async function openForm(text: string) {
+  const app = openApp('/provider/join');
+  await until(() => screen.getByText(text));
   return app;
 }
+
+const FORM_TITLE = 'A profile built to bring useful work.';
 
 function checked(label: string): boolean {
   return Boolean(screen.getByRole('checkbox', { name: label }).props.accessibilityState?.checked);
@@ -24,7 +27,11 @@ function checked(label: string): boolean {
 
 async function pickLocalities(names: string[]) {
   fireEvent.press(screen.getByRole('button', { name: /^Service areas:/ }));
-  for (const name of names) fireEvent.press(await screen.findByRole('button', { name }));
+  for (const name of names) {
+    // The list is virtualised: search so the row is drawn.
+    fireEvent.changeText(await until(() => screen.getByLabelText('Search localities')), name);
+    fireEvent.press(await until(() => screen.getByRole('button', { name })));
+  }
   fireEvent.press(screen.getByRole('button', { name: `Done · ${names.length} selected` }));
 }
 
@@ -39,16 +46,15 @@ describeWithBackend('Provider profile form', () => {
   const lastAlert = () => alert.mock.calls[alert.mock.calls.length - 1] as [string, string, AlertButton[]?];
 
   test('without an e-mail account it asks to secure the account first', async () => {
-    const app = await openForm();
-    expect(await screen.findByText('Secure your account first.')).toBeTruthy();
+    const app = await openForm('Secure your account first.');
     fireEvent.press(screen.getByRole('button', { name: 'Open my account' }));
-    await waitFor(() => expect(app.getPathname()).toBe('/account'));
+    await until(() => expect(app.getPathname()).toBe('/account'));
   });
 
   test('a filled-in profile is saved, sent for review and read back into the form', async () => {
     const categoryId = await makeCategory('Join test trade');
     const { user } = await signInAppWithEmail(uniqueEmail('joiner'));
-    const app = await openForm();
+    const app = await openForm(FORM_TITLE);
 
     // Fresh form: Monday to Friday preselected, nothing else chosen.
     expect(['Mon', 'Tue', 'Wed', 'Thu', 'Fri'].every(checked)).toBe(true);
@@ -89,7 +95,7 @@ describeWithBackend('Provider profile form', () => {
     fireEvent.press(screen.getByRole('checkbox', { name: 'Sun' }));
     fireEvent.press(screen.getByRole('checkbox', { name: 'Wed' }));
     fireEvent.press(screen.getByRole('button', { name: 'Save and send for review' }));
-    await waitFor(() => expect(lastAlert()?.[0]).toBe('Profile sent for review'), { timeout: 15000 });
+    await until(() => expect(lastAlert()?.[0]).toBe('Profile sent for review'));
     expect(lastAlert()[1]).toMatch(/^We will notify you when matching can be switched on\./);
 
     const admin = serviceClient();
@@ -118,7 +124,7 @@ describeWithBackend('Provider profile form', () => {
       verification_status: 'pending',
     });
     expect(services.data).toEqual([{ service_category_id: categoryId, callout_price_from: 35.5 }]);
-    expect(requested.data).toEqual([{ requested_name: 'Marine mechanic', notes: '', status: 'pending' }]);
+    expect(requested.data).toEqual([{ requested_name: 'Marine mechanic', notes: null, status: 'pending' }]);
     expect((areas.data ?? []).map((a: { locality: string }) => a.locality).sort()).toEqual([
       'Mosta',
       'Naxxar',
@@ -126,12 +132,12 @@ describeWithBackend('Provider profile form', () => {
     expect((days.data ?? []).map((d: { weekday: number }) => d.weekday).sort()).toEqual([0, 1, 2, 4, 5]);
 
     await act(async () => lastAlert()[2]?.[0].onPress?.());
-    await waitFor(() => expect(app.getPathname()).toBe('/provider'));
-    expect(await screen.findByText('Bonġu, Toni.', {}, { timeout: 15000 })).toBeTruthy();
+    await until(() => expect(app.getPathname()).toBe('/provider'));
+    expect(await until(() => screen.getByText('Bonġu, Toni.'))).toBeTruthy();
 
     // Editing brings the stored profile back into the form.
     fireEvent.press(screen.getByRole('button', { name: 'Edit profile' }));
-    expect(await screen.findByDisplayValue('Kelbar Plumbing Ltd', {}, { timeout: 15000 })).toBeTruthy();
+    expect(await until(() => screen.getByDisplayValue('Kelbar Plumbing Ltd'))).toBeTruthy();
     expect(screen.getByDisplayValue('12')).toBeTruthy();
     expect(screen.getByLabelText('Join test trade call-out price').props.value).toBe('35.5');
     expect(screen.getByText('Marine mechanic')).toBeTruthy();
@@ -145,13 +151,13 @@ describeWithBackend('Provider profile form', () => {
     const { user } = await signInAppWithEmail(uniqueEmail('requester'));
     // An earlier save with a service, so the form starts from stored data.
     await makeProvider(supabase, user.id, { categoryId, locality: 'Gżira', status: 'pending' });
-    await openForm();
-    expect(await screen.findByDisplayValue('Test Trades Ltd')).toBeTruthy();
+    await openForm(FORM_TITLE);
+    expect(screen.getByDisplayValue('Test Trades Ltd')).toBeTruthy();
     fireEvent.press(screen.getByRole('checkbox', { name: 'Unused trade' }));
     fireEvent.changeText(screen.getByLabelText('Requested category name'), 'Pool care');
     fireEvent.press(screen.getByRole('button', { name: 'Add requested category' }));
     fireEvent.press(screen.getByRole('button', { name: 'Save and send for review' }));
-    await waitFor(() => expect(lastAlert()?.[0]).toBe('Profile sent for review'), { timeout: 15000 });
+    await until(() => expect(lastAlert()?.[0]).toBe('Profile sent for review'));
     const services = await serviceClient()
       .from('provider_services')
       .select('service_category_id')

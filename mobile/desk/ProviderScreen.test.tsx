@@ -1,8 +1,7 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { supabase } from '../backend/supabase';
-import { renderApp } from '../jest/render';
 import {
   describeWithBackend,
   otherUserClient,
@@ -13,7 +12,15 @@ import {
   signOutApp,
   uniqueEmail,
 } from '../jest/users';
-import { bookRequest, makeCategory, makeProvider, postRequest, requestRow } from './deskFixtures';
+import {
+  bookRequest,
+  makeCategory,
+  makeProvider,
+  postRequest,
+  requestRow,
+  openApp,
+  until,
+} from './deskFixtures';
 
 const LOCALITY = 'Mosta';
 
@@ -24,9 +31,10 @@ async function signedInProvider(setup: Omit<Parameters<typeof makeProvider>[2], 
   return { categoryId, userId: user.id };
 }
 
-async function openDesk() {
-  const app = renderApp('/provider');
-  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull(), { timeout: 15000 });
+/** Opens the Desk and waits for a text of the state the test expects (the session is restored first). */
+async function openDesk(text: string | RegExp) {
+  const app = openApp('/provider');
+  await until(() => screen.getByText(text));
   return app;
 }
 
@@ -66,16 +74,14 @@ describeWithBackend('Desk', () => {
     ],
   ])('shows the empty state for %s and leads on', async (_name, signIn, title, action, path) => {
     await signIn();
-    const app = await openDesk();
-    expect(await screen.findByText(title)).toBeTruthy();
+    const app = await openDesk(title);
     fireEvent.press(screen.getByRole('button', { name: action }));
-    await waitFor(() => expect(app.getPathname()).toBe(path));
+    await until(() => expect(app.getPathname()).toBe(path));
   });
 
   test('an unverified provider sees the desk with matching and sharing disabled', async () => {
     await signedInProvider({ status: 'pending', publicName: 'Toni Kelbar Borg' });
-    await openDesk();
-    expect(await screen.findByText('Bonġu, Toni.')).toBeTruthy();
+    await openDesk('Bonġu, Toni.');
     expect(screen.getByText('T')).toBeTruthy();
     expect(screen.getByText('Test Trades Ltd')).toBeTruthy();
     expect(screen.getByText('Pending')).toBeTruthy();
@@ -89,14 +95,13 @@ describeWithBackend('Desk', () => {
 
   test('a verified provider switches matching on and off without a reload', async () => {
     const { userId } = await signedInProvider({ status: 'verified', publicName: 'Maria' });
-    await openDesk();
-    expect(await screen.findByText('Bonġu, Maria.')).toBeTruthy();
+    await openDesk('Bonġu, Maria.');
     expect(screen.getByText('Verified')).toBeTruthy();
     expect(screen.getByText('You are all caught up.')).toBeTruthy();
     expect(disabled('Share')).toBe(false);
 
     fireEvent.press(screen.getByRole('button', { name: 'Start matching' }));
-    expect(await screen.findByRole('button', { name: 'Pause matching' })).toBeTruthy();
+    expect(await until(() => screen.getByRole('button', { name: 'Pause matching' }))).toBeTruthy();
     expect(screen.getByText('Taking requests')).toBeTruthy();
     const stored = await serviceClient()
       .from('provider_profiles')
@@ -106,19 +111,18 @@ describeWithBackend('Desk', () => {
     expect(stored.data?.is_accepting_requests).toBe(true);
 
     fireEvent.press(screen.getByRole('button', { name: 'Pause matching' }));
-    expect(await screen.findByRole('button', { name: 'Start matching' })).toBeTruthy();
+    expect(await until(() => screen.getByRole('button', { name: 'Start matching' }))).toBeTruthy();
     expect(screen.getByText('Matching paused')).toBeTruthy();
     expect(alert).not.toHaveBeenCalled();
   });
 
   test('a refused switch shows the backend message and keeps the shown value', async () => {
     const { userId } = await signedInProvider({ status: 'verified' });
-    await openDesk();
-    await screen.findByRole('button', { name: 'Start matching' });
+    await openDesk(/^Bonġu/);
     // Un-verified by an administrator while the Desk is open.
     await setProviderVerification(userId, 'pending');
     fireEvent.press(screen.getByRole('button', { name: 'Start matching' }));
-    await waitFor(() => expect(alert).toHaveBeenCalled());
+    await until(() => expect(alert).toHaveBeenCalled());
     expect(alert.mock.calls[0][0]).toBe('Matching not changed');
     expect(alert.mock.calls[0][1]).toMatch(/verified/);
     expect(screen.getByRole('button', { name: 'Start matching' })).toBeTruthy();
@@ -140,16 +144,14 @@ describeWithBackend('Desk', () => {
       (inserted.data ?? []).map((r: { id: string; issue_type: string }) => [r.issue_type, r.id]),
     );
 
-    const app = await openDesk();
-    const titles = (await screen.findAllByText(/^Request \d\d$/)).map(
-      (node) => node.props.children as string,
-    );
+    const app = await openDesk('Request 00');
+    const titles = screen.getAllByText(/^Request \d\d$/).map((node) => node.props.children as string);
     expect(titles).toEqual(Array.from({ length: 30 }, (_, i) => `Request ${String(i).padStart(2, '0')}`));
     expect(screen.queryByText('Request 30')).toBeNull();
     expect(screen.getAllByText('Asap').length).toBe(30);
 
     fireEvent.press(screen.getAllByRole('button', { name: 'Send a quote' })[0]);
-    await waitFor(() => expect(app.getPathname()).toBe(`/provider/quote/${ids.get('Request 00')}`));
+    await until(() => expect(app.getPathname()).toBe(`/provider/quote/${ids.get('Request 00')}`));
     expect(app.getSearchParams()).toMatchObject({ issue: 'Request 00' });
   });
 
@@ -166,14 +168,13 @@ describeWithBackend('Desk', () => {
     const startsAt = new Date(Date.now() + 2 * 86400_000).toISOString();
     await bookRequest(supabase, userId, customer.client, requestId, startsAt);
 
-    const app = await openDesk();
-    expect(await screen.findByText('Broken boiler')).toBeTruthy();
+    const app = await openDesk('Broken boiler');
     expect(screen.getByText('Confirmed')).toBeTruthy();
     expect(screen.getByText(new RegExp(`^${LOCALITY} · `))).toBeTruthy();
     // A booked request is no longer open for quotes.
     expect(screen.queryByRole('button', { name: 'Send a quote' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Open booking' }));
-    await waitFor(() => expect(app.getPathname()).toBe(`/jobs/${requestId}`));
+    await until(() => expect(app.getPathname()).toBe(`/jobs/${requestId}`));
   });
 
   test('shares the public profile link through the share sheet', async () => {
@@ -181,9 +182,9 @@ describeWithBackend('Desk', () => {
     const { Share } = jest.requireActual<typeof import('react-native')>('react-native');
     const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
     try {
-      await openDesk();
-      await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Share' })));
-      await waitFor(() => expect(share).toHaveBeenCalled());
+      await openDesk(/^Bonġu/);
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Share' })));
+      await until(() => expect(share).toHaveBeenCalled());
       const [content] = share.mock.calls[0];
       expect(content).toMatchObject({ title: 'Toni Kelbar on Fixaro' });
       expect((content as { url: string }).url).toMatch(new RegExp(`/providers/${userId}$`));
@@ -193,7 +194,7 @@ describeWithBackend('Desk', () => {
 
       share.mockRejectedValueOnce(new Error(''));
       await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Share' })));
-      await waitFor(() =>
+      await until(() =>
         expect(alert).toHaveBeenCalledWith(
           'Share not opened',
           'Your share sheet could not be opened.',

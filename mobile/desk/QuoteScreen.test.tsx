@@ -1,8 +1,8 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import { Alert, type AlertButton } from 'react-native';
 
 import { supabase } from '../backend/supabase';
-import { renderApp } from '../jest/render';
 import {
   describeWithBackend,
   otherUserClient,
@@ -12,7 +12,7 @@ import {
   uniqueEmail,
 } from '../jest/users';
 import { formatDateTime } from '../kit/format';
-import { makeCategory, makeProvider, postRequest } from './deskFixtures';
+import { makeCategory, makeProvider, postRequest, openApp, until } from './deskFixtures';
 import { offerSlots } from './quoteDraft';
 
 const LOCALITY = 'Sliema';
@@ -59,12 +59,19 @@ describeWithBackend('Quote composer', () => {
   afterEach(() => alert.mockRestore());
 
   const lastAlert = () => alert.mock.calls[alert.mock.calls.length - 1] as [string, string, AlertButton[]?];
+  /** Presses "Send quote" and waits for the alert that this press brings. */
+  async function send(): Promise<[string, string, AlertButton[]?]> {
+    const before = alert.mock.calls.length;
+    fireEvent.press(screen.getByRole('button', { name: 'Send quote' }));
+    await until(() => expect(alert.mock.calls.length).toBe(before + 1));
+    return lastAlert();
+  }
 
   test('sends from the Desk, returns with Done, and a second send replaces the quote and its slot', async () => {
     const { requestId } = await providerWithRequest('verified');
-    const app = renderApp('/provider');
-    fireEvent.press(await screen.findByRole('button', { name: 'Send a quote' }, { timeout: 15000 }));
-    expect(await screen.findByText('Tripping fuse box')).toBeTruthy();
+    const app = openApp('/provider');
+    fireEvent.press(await until(() => screen.getByRole('button', { name: 'Send a quote' })));
+    expect(await until(() => screen.getByText('Tripping fuse box'))).toBeTruthy();
     const slots = offerSlots(new Date());
 
     // The first slot starts selected; the preview follows the amounts.
@@ -79,15 +86,12 @@ describeWithBackend('Quote composer', () => {
     expect(screen.getByText('€80.00–€120.00')).toBeTruthy();
 
     fireEvent.changeText(screen.getByLabelText('Your note'), '  abcd  ');
-    fireEvent.press(screen.getByRole('button', { name: 'Send quote' }));
-    expect(lastAlert().slice(0, 2)).toEqual(['Add a useful note', 'Explain what your estimate covers.']);
+    expect((await send()).slice(0, 2)).toEqual(['Add a useful note', 'Explain what your estimate covers.']);
     expect((await storedQuotes(requestId)).quotes).toEqual([]);
 
     fireEvent.changeText(screen.getByLabelText('Your note'), '  Replace the breaker, parts included.  ');
     fireEvent.press(screen.getByRole('radio', { name: formatDateTime(slots[2]) }));
-    fireEvent.press(screen.getByRole('button', { name: 'Send quote' }));
-    await waitFor(() => expect(lastAlert()?.[0]).toBe('Quote sent'));
-    expect(lastAlert()[1]).toBe('The customer can now review and book it.');
+    expect((await send()).slice(0, 2)).toEqual(['Quote sent', 'The customer can now review and book it.']);
 
     const first = await storedQuotes(requestId);
     expect(first.quotes).toEqual([
@@ -104,16 +108,15 @@ describeWithBackend('Quote composer', () => {
     ]);
 
     await act(async () => lastAlert()[2]?.[0].onPress?.());
-    await waitFor(() => expect(app.getPathname()).toBe('/provider'));
+    await until(() => expect(app.getPathname()).toBe('/provider'));
 
     // Again, with only "From €" and the last slot: same row, new values, one slot.
-    fireEvent.press(await screen.findByRole('button', { name: 'Send a quote' }, { timeout: 15000 }));
-    fireEvent.changeText(await screen.findByLabelText('Your note'), 'Second look, cheaper.');
+    fireEvent.press(await until(() => screen.getByRole('button', { name: 'Send a quote' })));
+    fireEvent.changeText(await until(() => screen.getByLabelText('Your note')), 'Second look, cheaper.');
     fireEvent.changeText(screen.getByLabelText('From €'), '60');
     expect(screen.getByText('Price to be confirmed')).toBeTruthy();
     fireEvent.press(screen.getByRole('radio', { name: formatDateTime(slots[3]) }));
-    fireEvent.press(screen.getByRole('button', { name: 'Send quote' }));
-    await waitFor(() => expect(lastAlert()?.[0]).toBe('Quote sent'));
+    expect((await send())[0]).toBe('Quote sent');
 
     const second = await storedQuotes(requestId);
     expect(second.quotes).toEqual([
@@ -133,14 +136,21 @@ describeWithBackend('Quote composer', () => {
 
   test('a quote the backend refuses shows "Quote not sent" and keeps the form', async () => {
     const { requestId } = await providerWithRequest('pending');
-    renderApp(`/provider/quote/${requestId}?issue=Tripping%20fuse%20box`);
-    fireEvent.changeText(
-      await screen.findByLabelText('Your note', {}, { timeout: 15000 }),
-      'I can come tomorrow.',
+    // From the Desk, once it greets the provider, so the session is known; an unverified provider's Desk lists
+    // nothing, so the composer is opened by its route.
+    openApp('/provider');
+    await until(() => screen.getByText('Bonġu, Toni.'));
+    act(() =>
+      router.push({
+        pathname: '/provider/quote/[jobId]',
+        params: { jobId: requestId, issue: 'Tripping fuse box' },
+      }),
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Send quote' }));
-    await waitFor(() => expect(lastAlert()?.[0]).toBe('Quote not sent'));
-    expect(lastAlert()[1]).toBeTruthy();
+    expect(await until(() => screen.getByText('Tripping fuse box'))).toBeTruthy();
+    fireEvent.changeText(await until(() => screen.getByLabelText('Your note')), 'I can come tomorrow.');
+    const [title, message] = await send();
+    expect(title).toBe('Quote not sent');
+    expect(message).toBeTruthy();
     expect(screen.getByLabelText('Your note').props.value).toBe('I can come tomorrow.');
     expect((await storedQuotes(requestId)).quotes).toEqual([]);
   });

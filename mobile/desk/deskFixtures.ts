@@ -1,6 +1,9 @@
 // Fixtures of the provider road, written through the real clients against the jest run's local stack.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { act } from '@testing-library/react-native';
+import { setTimeout as sleep } from 'node:timers/promises';
 
+import { renderApp } from '../jest/render';
 import { serviceClient, setProviderVerification } from '../jest/users';
 
 let counter = 0;
@@ -123,4 +126,26 @@ export async function bookRequest(
   const booking = await customer.from('bookings').select('id').eq('job_request_id', requestId).single();
   if (booking.error || !booking.data) throw new Error(`booking: ${booking.error?.message}`);
   return String(booking.data.id);
+}
+
+export const openApp = renderApp;
+
+/**
+ * Retries `check` until it stops throwing, counting real time: the router runs on fake timers, and a wait
+ * measured on that clock (as findBy/waitFor do) runs out long before several backend round trips arrive.
+ * Each turn also moves the fake clock on, so the app's own timers keep firing.
+ */
+export async function until<T>(check: () => T, timeoutMs = 15000): Promise<T> {
+  const deadline = process.hrtime.bigint() + BigInt(timeoutMs) * 1_000_000n;
+  for (;;) {
+    try {
+      return check();
+    } catch (error) {
+      if (process.hrtime.bigint() > deadline) throw error;
+    }
+    await act(async () => {
+      jest.advanceTimersByTime(25);
+      await sleep(25);
+    });
+  }
 }
