@@ -80,7 +80,7 @@ function represent(write: string, select: string[] | null, p: Params): Statement
   };
 }
 
-export interface InsertSpec {
+export interface InsertPlan {
   rows: Record<string, unknown>[];
   columns: string[];
   upsert?: { target: string[]; ignore: boolean };
@@ -88,32 +88,32 @@ export interface InsertSpec {
   select: string[] | null;
 }
 
-export function insertStatement(t: TableInfo, spec: InsertSpec): Statement {
+export function insertStatement(t: TableInfo, plan: InsertPlan): Statement {
   const p = new Params();
-  const cols = spec.columns;
+  const cols = plan.columns;
   let write: string;
   if (cols.length === 0) {
     // Every column takes its default, once per row of the body.
     write =
-      spec.rows.length === 1
+      plan.rows.length === 1
         ? `insert into ${tableRef(t)} as _t default values`
-        : `insert into ${tableRef(t)} as _t select from json_array_elements(${p.add(JSON.stringify(spec.rows))}::text::json)`;
+        : `insert into ${tableRef(t)} as _t select from json_array_elements(${p.add(JSON.stringify(plan.rows))}::text::json)`;
   } else {
     const names = cols.map(qi).join(', ');
     const defs = cols.map((c) => `${qi(c)} ${typeOf(t, c)}`).join(', ');
     write =
       `insert into ${tableRef(t)} as _t (${names}) select ${names} ` +
-      `from json_to_recordset(${p.add(JSON.stringify(spec.rows))}::text::json) as _x(${defs})`;
+      `from json_to_recordset(${p.add(JSON.stringify(plan.rows))}::text::json) as _x(${defs})`;
   }
-  if (spec.upsert) {
-    const target = spec.upsert.target.map(qi).join(', ');
-    write += spec.upsert.ignore
+  if (plan.upsert) {
+    const target = plan.upsert.target.map(qi).join(', ');
+    write += plan.upsert.ignore
       ? ` on conflict (${target}) do nothing`
-      : ` on conflict (${target}) do update set ${(cols.length ? cols : spec.upsert.target)
+      : ` on conflict (${target}) do update set ${(cols.length ? cols : plan.upsert.target)
           .map((c) => `${qi(c)} = excluded.${qi(c)}`)
           .join(', ')}`;
   }
-  if (spec.representation) return represent(write, spec.select, p);
+  if (plan.representation) return represent(write, plan.select, p);
   return { sql: write, params: p.list, returnsBody: false };
 }
 
