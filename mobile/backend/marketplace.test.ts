@@ -10,6 +10,7 @@ import {
 } from './marketplace';
 import {
   describeWithBackend,
+  otherUserClient,
   serviceClient,
   signInAppAnonymously,
   signInAppWithEmail,
