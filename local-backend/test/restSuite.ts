@@ -316,9 +316,24 @@ export function restSuite(start: () => Promise<LocalStack>) {
       await stack.engine.exec(`
         create function public.rt_noop() returns void language sql as 'select 1';
         create function public.rt_maybe(p_n int) returns int language sql as 'select nullif(p_n, 0)';
+        create function public.rt_request() returns json language sql stable as $$
+          select json_build_object('method', current_setting('request.method'),
+            'path', current_setting('request.path'), 'headers', current_setting('request.headers')::json,
+            'sub', current_setting('request.jwt.claim.sub'), 'role', current_setting('request.jwt.claim.role'))
+        $$;
       `);
       expect(await alice.rpc('rt_maybe', { p_n: 0 })).toMatchObject({ status: 200, data: null, error: null });
       expect((await alice.rpc('rt_maybe', { p_n: 5 })).data).toBe(5);
+      const seen = (await alice.rpc('rt_request')).data;
+      expect(seen).toMatchObject({
+        method: 'POST',
+        path: '/rest/v1/rpc/rt_request',
+        sub: aliceId,
+        role: 'authenticated',
+      });
+      expect(seen.headers['content-type']).toBe('application/json');
+      expect(Object.keys(seen.headers)).not.toContain('authorization');
+      expect(Object.keys(seen.headers)).not.toContain('apikey');
       // Called with GET, a function runs read-only: one that writes is refused.
       expect(await alice.rpc('rt_maybe', { p_n: 7 }, { get: true })).toMatchObject({ status: 200, data: 7 });
       const write = await alice.rpc('rt_add_note', { p_title: 'by get' }, { get: true });

@@ -47,6 +47,15 @@ async function readJson(c: Context): Promise<unknown> {
   }
 }
 
+/** The request's headers for SQL (request.headers), without the credentials. */
+function requestHeaders(c: Context): string {
+  const out: Record<string, string> = {};
+  c.req.raw.headers.forEach((value, key) => {
+    if (key !== 'authorization' && key !== 'apikey' && key !== 'cookie') out[key] = value;
+  });
+  return JSON.stringify(out);
+}
+
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -103,7 +112,7 @@ export function createRestRouter(ctx: StackContext): Hono {
   /** Runs one statement in a transaction as the caller. A failed check rolls the whole request back. */
   async function run(
     caller: Caller,
-    method: string,
+    c: Context,
     stmt: Statement,
     check?: (n: number) => RestError | null,
     readOnly = false,
@@ -115,8 +124,9 @@ export function createRestRouter(ctx: StackContext): Hono {
         await tx.query(
           `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                   set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-                  set_config('request.method', $4, true)`,
-          [caller.role, JSON.stringify(caller.claims), sub, method],
+                  set_config('request.method', $4, true), set_config('request.path', $5, true),
+                  set_config('request.headers', $6, true)`,
+          [caller.role, JSON.stringify(caller.claims), sub, c.req.method, c.req.path, requestHeaders(c)],
         );
         const r = await tx.query<{ body: string; n: number; total?: number }>(stmt.sql, stmt.params);
         const out = stmt.returnsBody
@@ -212,7 +222,7 @@ export function createRestRouter(ctx: StackContext): Hono {
       // A GET may be retried by the client: only functions that write nothing can be called that way.
       const result = await run(
         caller,
-        method,
+        c,
         stmt,
         (n) => (single && fn.returnsSet && n !== 1 ? singleError(n) : null),
         method !== 'POST',
@@ -243,7 +253,7 @@ export function createRestRouter(ctx: StackContext): Hono {
       const exactlyOne = (n: number) => (single && n !== 1 ? singleError(n) : null);
 
       if (method === 'GET' || method === 'HEAD') {
-        const result = await run(caller, method, readStatement(t, q, prefer.count), exactlyOne);
+        const result = await run(caller, c, readStatement(t, q, prefer.count), exactlyOne);
         const offset = q.offset ?? 0;
         const total = result.total ?? '*';
         const range = result.n > 0 ? `${offset}-${offset + result.n - 1}/${total}` : `*/${total}`;
@@ -276,7 +286,7 @@ export function createRestRouter(ctx: StackContext): Hono {
         }
         if (rows.length === 0) return respond(c, 201, { body: representation ? '[]' : null, n: 0 }, false);
         const stmt = insertStatement(t, { rows, columns, upsert, representation, select: q.select });
-        const result = await run(caller, method, stmt, exactlyOne);
+        const result = await run(caller, c, stmt, exactlyOne);
         return respond(c, 201, result, single && representation);
       }
 
@@ -310,7 +320,7 @@ export function createRestRouter(ctx: StackContext): Hono {
         } else {
           stmt = deleteStatement(t, q.filters, representation, q.select);
         }
-        const result = await run(caller, method, stmt, exactlyOne);
+        const result = await run(caller, c, stmt, exactlyOne);
         return respond(c, representation ? 200 : 204, result, single && representation);
       }
 
