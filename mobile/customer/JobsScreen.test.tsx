@@ -1,0 +1,106 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { supabase } from '../backend/supabase';
+import { colors } from '../frame/theme';
+import { renderApp } from '../jest/render';
+import {
+  describeWithBackend,
+  otherUserClient,
+  signInAppAnonymously,
+  signInAppWithEmail,
+  signOutApp,
+} from '../jest/users';
+import { postRequest, tapFetch } from './roadTesting';
+
+const SLOW = { timeout: 10_000 };
+
+describeWithBackend('My jobs', () => {
+  let tap: ReturnType<typeof tapFetch>;
+  beforeEach(async () => {
+    await signOutApp();
+    tap = tapFetch();
+  });
+  afterEach(() => tap.restore());
+
+  const dotColor = (id: string) =>
+    StyleSheet.flatten(screen.getByTestId(`status-dot-${id}`).props.style).backgroundColor;
+
+  it('lists only the user’s own requests, newest first, with their status word and dot', async () => {
+    const user = await signInAppAnonymously();
+    const stranger = await otherUserClient();
+    await postRequest(stranger.client, stranger.user.id, { issue_type: 'Somebody else’s job' });
+    const older = await postRequest(supabase, user.id, { issue_type: 'Older job' });
+    const newer = await postRequest(supabase, user.id, { issue_type: 'Newer job', locality: 'Mosta' });
+    // Status words other than "open" come from the backend's procedures; their colours are shaped here.
+    const statuses: Record<string, string> = { [older]: 'in_review' };
+    tap.use(async (call, forward) => {
+      if (!call.url.includes('/rest/v1/job_requests')) return undefined;
+      const rows = (await (await forward()).json()) as { id: string; status: string }[];
+      return new Response(
+        JSON.stringify(rows.map((row) => ({ ...row, status: statuses[row.id] ?? row.status }))),
+        {
+          status: 200,
+          headers: { 'content-type': 'application/json' },
+        },
+      );
+    });
+
+    renderApp('/jobs');
+    expect(await screen.findByText('Newer job', {}, SLOW)).toBeTruthy();
+    const titles = screen.getAllByText(/job$/).map((node) => node.props.children);
+    expect(titles).toEqual(['Newer job', 'Older job']);
+    expect(screen.getByText('Mosta')).toBeTruthy();
+    expect(screen.getByText('OPEN')).toBeTruthy();
+    expect(screen.getByText('IN REVIEW')).toBeTruthy();
+    expect(dotColor(newer)).toBe(colors.sun);
+    expect(dotColor(older)).toBe(colors.sun);
+
+    fireEvent.press(screen.getByRole('button', { name: /^Newer job/ }));
+    expect(await screen.findByText('Finding matching providers', {}, SLOW)).toBeTruthy();
+  });
+
+  it.each([
+    ['booked', colors.teal],
+    ['completed', colors.teal],
+    ['quoted', colors.terracotta],
+    ['cancelled', colors.sun],
+  ])('draws a %s request with its dot colour', async (status, colour) => {
+    const user = await signInAppAnonymously();
+    const id = await postRequest(supabase, user.id);
+    tap.use(async (call, forward) => {
+      if (!call.url.includes('/rest/v1/job_requests')) return undefined;
+      const rows = (await (await forward()).json()) as object[];
+      return new Response(JSON.stringify(rows.map((row) => ({ ...row, status }))), { status: 200 });
+    });
+    renderApp('/jobs');
+    await screen.findByTestId(`status-dot-${id}`, {}, SLOW);
+    expect(dotColor(id)).toBe(colour);
+  });
+
+  it('shows the empty state without a user, and for a user without requests', async () => {
+    renderApp('/jobs');
+    expect(await screen.findByText('Nothing needs doing yet.', {}, SLOW)).toBeTruthy();
+    expect(tap.calls.filter((call) => call.url.includes('/rest/v1/job_requests'))).toHaveLength(0);
+    screen.unmount();
+
+    await signInAppWithEmail();
+    renderApp('/jobs');
+    expect(await screen.findByText('Nothing needs doing yet.', {}, SLOW)).toBeTruthy();
+    await waitFor(() =>
+      expect(tap.calls.filter((call) => call.url.includes('/rest/v1/job_requests'))).toHaveLength(1),
+    );
+    fireEvent.press(await screen.findByRole('button', { name: 'Start a request' }, SLOW));
+    await waitFor(() => expect(screen).toHavePathname('/'), SLOW);
+  });
+
+  it('reloads for the new user when someone else signs in while the tab is shown', async () => {
+    const first = await signInAppAnonymously();
+    await postRequest(supabase, first.id, { issue_type: 'First user job' });
+    renderApp('/jobs');
+    expect(await screen.findByText('First user job', {}, SLOW)).toBeTruthy();
+    await signInAppWithEmail();
+    expect(await screen.findByText('Nothing needs doing yet.', {}, SLOW)).toBeTruthy();
+    expect(screen.queryByText('First user job')).toBeNull();
+  });
+});
