@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { supabase } from '../backend/supabase';
+import { interceptFetch, jsonResponse } from '../jest/network';
 import {
   describeWithBackend,
   otherUserClient,
@@ -155,7 +156,46 @@ describeWithBackend('Desk', () => {
     expect(app.getSearchParams()).toMatchObject({ issue: 'Request 00' });
   });
 
-  test('lists upcoming bookings with their request and opens the job page', async () => {
+  test('lists upcoming bookings, in progress ones too, and opens the job page', async () => {
+    const { categoryId, userId } = await signedInProvider({ status: 'verified', accepting: true });
+    const customer = await otherUserClient(uniqueEmail('booker'));
+    const soon = await postRequest(customer.client, customer.user.id, categoryId, LOCALITY, 'Broken boiler');
+    const later = await postRequest(
+      customer.client,
+      customer.user.id,
+      categoryId,
+      LOCALITY,
+      'Dripping shower',
+    );
+    await bookRequest(
+      supabase,
+      userId,
+      customer.client,
+      soon,
+      new Date(Date.now() + 86400_000).toISOString(),
+    );
+    await bookRequest(
+      supabase,
+      userId,
+      customer.client,
+      later,
+      new Date(Date.now() + 3 * 86400_000).toISOString(),
+    );
+    // The backend moves a booking on by itself; the Desk still lists it.
+    await serviceClient().from('bookings').update({ status: 'in_progress' }).eq('job_request_id', later);
+
+    const app = await openDesk('Dripping shower');
+    expect(screen.getByText('Broken boiler')).toBeTruthy();
+    expect(screen.getByText('Confirmed')).toBeTruthy();
+    expect(screen.getByText('In Progress')).toBeTruthy();
+    expect(screen.getAllByText(new RegExp(`^${LOCALITY} · `))).toHaveLength(2);
+    // Booked requests are no longer open for quotes.
+    expect(screen.queryByRole('button', { name: 'Send a quote' })).toBeNull();
+    fireEvent.press(screen.getAllByRole('button', { name: 'Open booking' })[0]);
+    await until(() => expect(app.getPathname()).toBe(`/jobs/${soon}`));
+  });
+
+  test('a booking whose request cannot be read shows its fallback texts', async () => {
     const { categoryId, userId } = await signedInProvider({ status: 'verified', accepting: true });
     const customer = await otherUserClient(uniqueEmail('booker'));
     const requestId = await postRequest(
@@ -165,16 +205,24 @@ describeWithBackend('Desk', () => {
       LOCALITY,
       'Broken boiler',
     );
-    const startsAt = new Date(Date.now() + 2 * 86400_000).toISOString();
-    await bookRequest(supabase, userId, customer.client, requestId, startsAt);
+    await bookRequest(
+      supabase,
+      userId,
+      customer.client,
+      requestId,
+      new Date(Date.now() + 86400_000).toISOString(),
+    );
+    // The read of the booked requests by their ids fails; the Desk's own reads go through.
+    interceptFetch((url) =>
+      url.includes('/rest/v1/job_requests') && url.includes('id=in.')
+        ? Promise.resolve(jsonResponse({}, 500))
+        : undefined,
+    );
 
-    const app = await openDesk('Broken boiler');
-    expect(screen.getByText('Confirmed')).toBeTruthy();
-    expect(screen.getByText(new RegExp(`^${LOCALITY} · `))).toBeTruthy();
-    // A booked request is no longer open for quotes.
-    expect(screen.queryByRole('button', { name: 'Send a quote' })).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Open booking' }));
-    await until(() => expect(app.getPathname()).toBe(`/jobs/${requestId}`));
+    await openDesk('Confirmed job');
+    expect(screen.getByText(/^Open for details · /)).toBeTruthy();
+    expect(screen.queryByText('Broken boiler')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Open booking' })).toBeTruthy();
   });
 
   test('shares the public profile link through the share sheet', async () => {
