@@ -13,8 +13,8 @@ describeWithBackend('Home with the seeded catalogue', () => {
     renderApp('/');
     const plumbing = await screen.findByRole('button', { name: 'Plumbing' }, { timeout: 15000 });
     expect(plumbing.props.accessibilityState.selected).toBe(true);
-    const names = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
-    expect(names.indexOf('Plumbing')).toBeLessThan(names.indexOf('Electrical'));
+    const order = screen.getAllByText(/^(Plumbing|Electrical|Cleaning)$/).map((t) => t.props.children);
+    expect(order).toEqual(['Plumbing', 'Electrical', 'Cleaning']);
 
     fireEvent.press(startButton());
     expect(screen).toHavePathname('/request/new');
@@ -70,7 +70,7 @@ describe('Home with a catalogue made at the fetch level', () => {
     interceptFetch((url) => (url.includes('/rest/v1/service_categories') ? jsonResponse([row]) : undefined));
     renderApp('/');
     const tile = await screen.findByRole('button', { name: 'ironing' });
-    expect(within(tile).getByText('i')).toBeTruthy();
+    expect(within(tile).getByText('i', { includeHiddenElements: true })).toBeTruthy();
     fireEvent.press(startButton());
     expect(screen.getSearchParams?.()).toEqual({
       categoryId: 'c-1',

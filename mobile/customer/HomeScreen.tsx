@@ -108,16 +108,21 @@ export function HomeScreen() {
               {visible.map((category) => {
                 const chosen = category.id === selectedId;
                 return (
+                  // The tile is named by its visible name; the initial is decoration, hidden from assistive tech.
                   <Pressable
                     key={category.id}
                     accessibilityRole="button"
-                    accessibilityLabel={category.name}
                     accessibilityState={{ selected: chosen }}
+                    aria-pressed={chosen}
                     onPress={() => setSelectedId(category.id)}
                     style={[styles.tile, chosen && styles.tileChosen]}
                     testID={`category-${category.id}`}
                   >
-                    <View style={[styles.tileMark, chosen && styles.tileMarkChosen]}>
+                    <View
+                      style={[styles.tileMark, chosen && styles.tileMarkChosen]}
+                      aria-hidden
+                      importantForAccessibility="no-hide-descendants"
+                    >
                       <Text style={[styles.tileLetter, chosen && styles.tileLetterChosen]}>
                         {Array.from(category.name)[0] ?? ''}
                       </Text>

@@ -1,0 +1,29 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export interface Session {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors seen so far (a test may assert there are none). */
+  pageErrors: Error[];
+  close(): Promise<void>;
+}
+
+/** Headless Chromium from CHROMIUM_PATH with one page of a phone-sized window. */
+export async function launch(options: { width?: number; height?: number } = {}): Promise<Session> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set.');
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 420, height: options.height ?? 900 },
+    locale: 'en-MT',
+  });
+  const page = await context.newPage();
+  const pageErrors: Error[] = [];
+  page.on('pageerror', (err) => pageErrors.push(err));
+  return { browser, context, page, pageErrors, close: () => browser.close() };
+}
