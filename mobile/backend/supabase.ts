@@ -4,6 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
+import type { Database } from './database.types';
 import { supabasePublishableKey, supabaseUrl } from './settings';
 
 // An unconfigured build still gets a client (it is never used for real requests), so the URL falls back
@@ -14,7 +15,7 @@ const key = supabasePublishableKey || 'unconfigured';
 // In a browser during static rendering there is no window; AsyncStorage's web build needs one.
 const storage = Platform.OS === 'web' && typeof window === 'undefined' ? undefined : AsyncStorage;
 
-export const supabase = createClient(url, key, {
+export const supabase = createClient<Database>(url, key, {
   auth: {
     storage,
     autoRefreshToken: true,

@@ -10,7 +10,7 @@ const isDisabled = (el: ReturnType<typeof startButton>) => Boolean(el.props.acce
 
 describeWithBackend('Home with the seeded catalogue', () => {
   it('selects the first category and starts a request for it with its intake question', async () => {
-    renderApp('/');
+    const app = renderApp('/');
     const plumbing = await screen.findByRole('button', { name: 'Plumbing' }, { timeout: 15000 });
     expect(plumbing.props.accessibilityState.selected).toBe(true);
     const order = screen.getAllByText(/^(Plumbing|Electrical|Cleaning)$/).map((t) => t.props.children);
@@ -18,13 +18,13 @@ describeWithBackend('Home with the seeded catalogue', () => {
 
     fireEvent.press(startButton());
     expect(screen).toHavePathname('/request/new');
-    const params = screen.getSearchParams?.() ?? {};
+    const params = app.getSearchParams();
     expect(params).toMatchObject({ categoryName: 'Plumbing' });
     expect(JSON.parse(String(params.intakeSchema)).question).toBe('What is the plumbing problem?');
   });
 
   it('filters by a trimmed, case-blind word and keeps a hidden selection', async () => {
-    renderApp('/');
+    const app = renderApp('/');
     fireEvent.press(await screen.findByRole('button', { name: 'Cleaning' }, { timeout: 15000 }));
     const search = screen.getByLabelText('Search services');
 
@@ -38,7 +38,7 @@ describeWithBackend('Home with the seeded catalogue', () => {
     expect(isDisabled(startButton())).toBe(false);
 
     fireEvent.press(startButton());
-    expect(screen.getSearchParams?.()).toMatchObject({ categoryName: 'Cleaning' });
+    expect(app.getSearchParams()).toMatchObject({ categoryName: 'Cleaning' });
   });
 
   it('pushes the account tab from the header button', async () => {
@@ -68,11 +68,11 @@ describe('Home with a catalogue made at the fetch level', () => {
   it('shows a lower-case first letter as stored and passes a null intake question as {}', async () => {
     const row = { id: 'c-1', slug: 'ironing', name: 'ironing', icon: null, intake_schema: null };
     interceptFetch((url) => (url.includes('/rest/v1/service_categories') ? jsonResponse([row]) : undefined));
-    renderApp('/');
+    const app = renderApp('/');
     const tile = await screen.findByRole('button', { name: 'ironing' });
     expect(within(tile).getByText('i', { includeHiddenElements: true })).toBeTruthy();
     fireEvent.press(startButton());
-    expect(screen.getSearchParams?.()).toEqual({
+    expect(app.getSearchParams()).toEqual({
       categoryId: 'c-1',
       categoryName: 'ironing',
       intakeSchema: '{}',

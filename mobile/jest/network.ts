@@ -1,7 +1,11 @@
 // A seam at the fetch level, for failures the real stack cannot produce on demand (an empty catalogue,
 // a 500, a dropped connection). Every request goes to the real network unless a test installs a handler.
 type Fetch = typeof fetch;
-type Handler = (input: string, init: RequestInit | undefined, real: Fetch) => Promise<Response> | undefined;
+type Handler = (
+  input: string,
+  init: RequestInit | undefined,
+  real: Fetch,
+) => Promise<Response> | Response | undefined;
 
 let realFetch: Fetch | undefined;
 let handler: Handler | undefined;
@@ -11,7 +15,7 @@ export function installFetchSeam(): void {
   globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const answer = handler?.(url, init, realFetch!);
-    return answer ?? realFetch!(input, init);
+    return answer ? Promise.resolve(answer) : realFetch!(input, init);
   }) as Fetch;
 }
 
