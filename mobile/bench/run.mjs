@@ -1,0 +1,181 @@
+/* global performance */
+// Figures of the web build, printed and not asserted:
+//  1. gzipped JavaScript of the app's web export against a bare expo-router app of the same SDK;
+//  2. in Chromium, navigation to the first category tile on Home against the bare app's first paint
+//     (median of 5 fresh browser contexts each).
+// Run: npm run bench -w mobile   (needs a Chromium: CHROMIUM_PATH or on PATH)
+import { spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { chromium } from 'playwright-core';
+
+import { startTestStack } from 'local-backend';
+import { startStaticServer } from '../../e2e/lib/staticServer.ts';
+
+const mobileDir = join(import.meta.dirname, '..');
+const repoRoot = join(mobileDir, '..');
+const expoBin = join(repoRoot, 'node_modules', '.bin', 'expo');
+const RUNS = 5;
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      if (existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  return null;
+}
+
+function exportWeb(projectDir, outDir, env) {
+  // A cache folder of its own: Metro's shared cache keeps EXPO_PUBLIC_* values of earlier builds.
+  const cache = mkdtempSync(join(tmpdir(), 'fixaro-bench-metro-'));
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const child = spawn(expoBin, ['export', '--platform', 'web', '--output-dir', outDir], {
+      cwd: projectDir,
+      env: { ...process.env, ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: cache },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    child.stdout.on('data', (c) => (log += c));
+    child.stderr.on('data', (c) => (log += c));
+    child.once('exit', (code) => {
+      rmSync(cache, { recursive: true, force: true });
+      if (code === 0) resolve(Date.now() - started);
+      else reject(new Error(`expo export failed in ${projectDir}:\n${log.slice(-3000)}`));
+    });
+  });
+}
+
+function jsSizes(outDir) {
+  const dir = join(outDir, '_expo', 'static', 'js', 'web');
+  let raw = 0;
+  let gzip = 0;
+  for (const name of readdirSync(dir).filter((n) => n.endsWith('.js'))) {
+    const bytes = readFileSync(join(dir, name));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+/** A bare expo-router app of the same SDK, using the installed packages through a symlink. */
+function makeBareApp(dir) {
+  mkdirSync(join(dir, 'app'), { recursive: true });
+  writeFileSync(
+    join(dir, 'package.json'),
+    JSON.stringify({ name: 'bare-router-app', private: true, main: 'expo-router/entry' }, null, 2),
+  );
+  writeFileSync(
+    join(dir, 'app.json'),
+    JSON.stringify({
+      expo: {
+        name: 'bare',
+        slug: 'bare',
+        scheme: 'bare',
+        web: { output: 'single', bundler: 'metro' },
+        plugins: ['expo-router'],
+      },
+    }),
+  );
+  writeFileSync(
+    join(dir, 'app', 'index.tsx'),
+    "import { Text, View } from 'react-native';\nexport default function Index() {\n  return (\n    <View>\n      <Text>Hello</Text>\n    </View>\n  );\n}\n",
+  );
+  writeFileSync(
+    join(dir, 'app', '_layout.tsx'),
+    "import { Stack } from 'expo-router';\nexport default function Layout() {\n  return <Stack />;\n}\n",
+  );
+  symlinkSync(join(repoRoot, 'node_modules'), join(dir, 'node_modules'), 'dir');
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
+
+async function timeRuns(browser, url, measure) {
+  const times = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    times.push(await measure(page));
+    await context.close();
+  }
+  return times;
+}
+
+const work = mkdtempSync(join(tmpdir(), 'fixaro-bench-'));
+const cleanups = [() => rmSync(work, { recursive: true, force: true })];
+try {
+  const stack = await startTestStack({ quiet: true });
+  cleanups.push(() => stack.stop());
+
+  const appOut = join(work, 'app-dist');
+  const appMs = await exportWeb(mobileDir, appOut, {
+    EXPO_PUBLIC_SUPABASE_URL: stack.apiUrl,
+    EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: stack.anonKey,
+    EXPO_PUBLIC_WEB_BASE_URL: 'http://127.0.0.1:9',
+  });
+  const bareDir = join(work, 'bare');
+  makeBareApp(bareDir);
+  const bareOut = join(work, 'bare-dist');
+  const bareMs = await exportWeb(bareDir, bareOut, {});
+
+  const app = jsSizes(appOut);
+  const bare = jsSizes(bareOut);
+  console.log('Web build JavaScript');
+  console.log(
+    `  Fixaro:          ${kb(app.raw)} raw, ${kb(app.gzip)} gzip (export ${(appMs / 1000).toFixed(1)} s)`,
+  );
+  console.log(
+    `  bare expo-router: ${kb(bare.raw)} raw, ${kb(bare.gzip)} gzip (export ${(bareMs / 1000).toFixed(1)} s)`,
+  );
+  console.log(`  ratio (gzip):    ${(app.gzip / bare.gzip).toFixed(2)}x (goal: at most 1.5x)`);
+
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('No Chromium found: browser timings skipped.');
+  } else {
+    const appServer = await startStaticServer(appOut);
+    const bareServer = await startStaticServer(bareOut);
+    cleanups.push(appServer.stop, bareServer.stop);
+    const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
+    cleanups.push(() => browser.close());
+    const tile = await timeRuns(browser, appServer.url, async (page) => {
+      await page.waitForSelector('[data-testid^="category-"]', { timeout: 30000 });
+      return page.evaluate(() => performance.now());
+    });
+    const paint = await timeRuns(browser, bareServer.url, async (page) => {
+      await page.getByText('Hello').waitFor();
+      return page.evaluate(
+        () =>
+          performance.getEntriesByName('first-contentful-paint')[0]?.startTime ??
+          performance.getEntriesByName('first-paint')[0]?.startTime ??
+          performance.now(),
+      );
+    });
+    console.log(`Chromium, median of ${RUNS}`);
+    console.log(
+      `  Fixaro, navigation to first category tile: ${median(tile).toFixed(0)} ms  [${tile.map((t) => t.toFixed(0)).join(', ')}]`,
+    );
+    console.log(
+      `  bare app, first contentful paint:         ${median(paint).toFixed(0)} ms  [${paint.map((t) => t.toFixed(0)).join(', ')}]`,
+    );
+    console.log(`  ratio: ${(median(tile) / median(paint)).toFixed(2)}x (goal: at most 2x)`);
+  }
+} finally {
+  for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
+}
