@@ -22,7 +22,8 @@ async function openForm(text: string) {
 const FORM_TITLE = 'A profile built to bring useful work.';
 
 function checked(label: string): boolean {
-  return Boolean(screen.getByRole('checkbox', { name: label }).props.accessibilityState?.checked);
+  screen.getByRole('checkbox', { name: label });
+  return screen.queryByRole('checkbox', { name: label, checked: true }) !== null;
 }
 
 async function pickLocalities(names: string[]) {

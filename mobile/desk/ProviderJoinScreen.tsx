@@ -239,7 +239,7 @@ export function ProviderJoinScreen() {
               key={category.id}
               accessibilityRole="checkbox"
               accessibilityLabel={category.name}
-              accessibilityState={{ checked: selected }}
+              aria-checked={selected}
               onPress={() => toggleService(category.id)}
               style={[styles.chip, selected && styles.chipSelected]}
             >
@@ -325,7 +325,7 @@ export function ProviderJoinScreen() {
               key={day.value}
               accessibilityRole="checkbox"
               accessibilityLabel={day.label}
-              accessibilityState={{ checked: selected }}
+              aria-checked={selected}
               onPress={() => toggleDay(day.value)}
               style={[styles.day, selected && styles.daySelected]}
             >

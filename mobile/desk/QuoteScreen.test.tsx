@@ -75,9 +75,9 @@ describeWithBackend('Quote composer', () => {
     const slots = offerSlots(new Date());
 
     // The first slot starts selected; the preview follows the amounts.
-    expect(
-      screen.getByRole('radio', { name: formatDateTime(slots[0]) }).props.accessibilityState.selected,
-    ).toBe(true);
+    expect(screen.getAllByRole('radio', { checked: true })).toEqual([
+      screen.getByRole('radio', { name: formatDateTime(slots[0]) }),
+    ]);
     expect(screen.getByText('Price to be confirmed')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Call-out €'), '35');
     expect(screen.getByText('€35.00 call-out')).toBeTruthy();

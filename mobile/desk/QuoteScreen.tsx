@@ -115,7 +115,7 @@ export function QuoteScreen() {
               key={slot}
               accessibilityRole="radio"
               accessibilityLabel={when}
-              accessibilityState={{ selected, checked: selected }}
+              aria-checked={selected}
               onPress={() => setSelectedSlot(slot)}
               style={[styles.slot, selected && styles.slotSelected]}
             >
