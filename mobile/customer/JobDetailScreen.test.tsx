@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { supabase } from '../backend/supabase';
 import { createEventInCalendarAsync } from '../jest/mocks/expo-calendar';
-import { renderApp } from '../jest/render';
 import { describeWithBackend, serviceClient, signInAppAnonymously, signOutApp } from '../jest/users';
 import { formatDateTime } from '../kit/format';
 import {
@@ -12,6 +11,7 @@ import {
   rewriteRows,
   tapFetch,
   watchAlerts,
+  renderRoute,
   type TestProvider,
 } from './roadTesting';
 
@@ -47,7 +47,7 @@ describeWithBackend('Job page', () => {
   }
 
   const openJob = async (jobId: string) => {
-    renderApp(`/jobs/${jobId}`);
+    renderRoute(`/jobs/${jobId}`);
     await screen.findByText('Leaking pipe or tap', {}, SLOW);
   };
 
@@ -65,7 +65,7 @@ describeWithBackend('Job page', () => {
 
   it('issues the first four reads together and ends in the not-found state for a job it cannot see', async () => {
     await signInAppAnonymously();
-    renderApp('/jobs/00000000-0000-4000-8000-00000000abcd');
+    renderRoute('/jobs/00000000-0000-4000-8000-00000000abcd');
     expect(await screen.findByText('Request not found.', {}, SLOW)).toBeTruthy();
     // The first run may end before the session is known; the reads go out once the user is.
     await waitFor(
@@ -84,9 +84,9 @@ describeWithBackend('Job page', () => {
     const real = supabase.from.bind(supabase);
     jest.spyOn(supabase, 'from').mockImplementation(((table: string) => {
       if (table === 'job_requests') throw new Error('connection reset');
-      return real(table);
+      return real(table as 'job_requests');
     }) as typeof supabase.from);
-    renderApp(`/jobs/${jobId}`);
+    renderRoute(`/jobs/${jobId}`);
     expect(await screen.findByText('Request not found.', {}, SLOW)).toBeTruthy();
   });
 

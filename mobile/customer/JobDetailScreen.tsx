@@ -482,7 +482,9 @@ export function JobDetailScreen() {
                 disabled={hasOwnReview}
                 onPress={() => setRating(star)}
               >
-                <Text style={[styles.star, star <= rating ? styles.starOn : styles.starOff]}>★</Text>
+                <Text style={[styles.star, star <= rating ? styles.starOn : styles.starOff]} aria-hidden>
+                  ★
+                </Text>
               </Pressable>
             ))}
           </View>

@@ -3,7 +3,6 @@ import { StyleSheet } from 'react-native';
 
 import { supabase } from '../backend/supabase';
 import { colors } from '../frame/theme';
-import { renderApp } from '../jest/render';
 import {
   describeWithBackend,
   otherUserClient,
@@ -11,7 +10,7 @@ import {
   signInAppWithEmail,
   signOutApp,
 } from '../jest/users';
-import { postRequest, tapFetch } from './roadTesting';
+import { postRequest, tapFetch, renderRoute } from './roadTesting';
 
 const SLOW = { timeout: 10_000 };
 
@@ -46,7 +45,7 @@ describeWithBackend('My jobs', () => {
       );
     });
 
-    renderApp('/jobs');
+    renderRoute('/jobs');
     expect(await screen.findByText('Newer job', {}, SLOW)).toBeTruthy();
     const titles = screen.getAllByText(/job$/).map((node) => node.props.children);
     expect(titles).toEqual(['Newer job', 'Older job']);
@@ -56,7 +55,7 @@ describeWithBackend('My jobs', () => {
     expect(dotColor(newer)).toBe(colors.sun);
     expect(dotColor(older)).toBe(colors.sun);
 
-    fireEvent.press(screen.getByRole('button', { name: /^Newer job/ }));
+    fireEvent.press(screen.getByRole('button', { name: /Newer job, Mosta$/ }));
     expect(await screen.findByText('Finding matching providers', {}, SLOW)).toBeTruthy();
   });
 
@@ -73,19 +72,19 @@ describeWithBackend('My jobs', () => {
       const rows = (await (await forward()).json()) as object[];
       return new Response(JSON.stringify(rows.map((row) => ({ ...row, status }))), { status: 200 });
     });
-    renderApp('/jobs');
+    renderRoute('/jobs');
     await screen.findByTestId(`status-dot-${id}`, {}, SLOW);
     expect(dotColor(id)).toBe(colour);
   });
 
   it('shows the empty state without a user, and for a user without requests', async () => {
-    renderApp('/jobs');
+    renderRoute('/jobs');
     expect(await screen.findByText('Nothing needs doing yet.', {}, SLOW)).toBeTruthy();
     expect(tap.calls.filter((call) => call.url.includes('/rest/v1/job_requests'))).toHaveLength(0);
     screen.unmount();
 
     await signInAppWithEmail();
-    renderApp('/jobs');
+    renderRoute('/jobs');
     expect(await screen.findByText('Nothing needs doing yet.', {}, SLOW)).toBeTruthy();
     await waitFor(() =>
       expect(tap.calls.filter((call) => call.url.includes('/rest/v1/job_requests'))).toHaveLength(1),
@@ -97,7 +96,7 @@ describeWithBackend('My jobs', () => {
   it('reloads for the new user when someone else signs in while the tab is shown', async () => {
     const first = await signInAppAnonymously();
     await postRequest(supabase, first.id, { issue_type: 'First user job' });
-    renderApp('/jobs');
+    renderRoute('/jobs');
     expect(await screen.findByText('First user job', {}, SLOW)).toBeTruthy();
     await signInAppWithEmail();
     expect(await screen.findByText('Nothing needs doing yet.', {}, SLOW)).toBeTruthy();

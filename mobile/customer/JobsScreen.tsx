@@ -66,7 +66,7 @@ export function JobsScreen() {
             <Pressable
               key={job.id}
               accessibilityRole="button"
-              accessibilityLabel={`${job.issue_type}, ${job.locality}, ${titleCase(job.status)}`}
+              accessibilityLabel={`${titleCase(job.status)}, ${formatDateTime(job.created_at)}, ${job.issue_type}, ${job.locality}`}
               onPress={() => router.push({ pathname: '/jobs/[id]', params: { id: job.id } })}
               style={styles.card}
             >

@@ -1,9 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderApp } from '../jest/render';
 import { describeWithBackend, serviceClient, signOutApp } from '../jest/users';
 import { imagePickerControl } from '../jest/mocks/expo-image-picker';
-import { categoryId, jsonResponse, pickedFiles, tapFetch, watchAlerts } from './roadTesting';
+import { categoryId, jsonResponse, pickedFiles, tapFetch, watchAlerts, renderRoute } from './roadTesting';
 
 const SCHEMA = JSON.stringify({
   question: 'What is the plumbing problem?',
@@ -67,7 +66,7 @@ describeWithBackend('New request', () => {
     [];
 
   it('posts as a new anonymous customer with two photos and opens the job page', async () => {
-    renderApp(formUrl({ categoryId: category, categoryName: 'Plumbing', intakeSchema: SCHEMA }));
+    renderRoute(formUrl({ categoryId: category, categoryName: 'Plumbing', intakeSchema: SCHEMA }));
     expect(await screen.findByText('Plumbing')).toBeTruthy();
     expect(screen.getByText('What is the plumbing problem?')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '7' })).toBeNull();
@@ -97,7 +96,7 @@ describeWithBackend('New request', () => {
         ? jsonResponse({ statusCode: '500', error: 'Internal', message: 'boom' }, 500)
         : undefined;
     });
-    renderApp(formUrl({ categoryId: category, intakeSchema: SCHEMA }));
+    renderRoute(formUrl({ categoryId: category, intakeSchema: SCHEMA }));
     fill();
     await addFromLibrary(pickedFiles(['a.jpg', 'b.jpg', 'c.jpg']));
     fireEvent.press(await screen.findByRole('button', { name: 'Send my request' }));
@@ -114,7 +113,7 @@ describeWithBackend('New request', () => {
       'Add a little more detail',
     ],
   ])('refuses to send %s', async (_label, params, title) => {
-    renderApp(formUrl(params as Record<string, string>));
+    renderRoute(formUrl(params as Record<string, string>));
     const tile = screen.queryByRole('button', { name: 'ab' });
     if (tile) fireEvent.press(tile);
     fireEvent.changeText(
@@ -137,7 +136,7 @@ describeWithBackend('New request', () => {
         ? jsonResponse({}, 500)
         : undefined,
     );
-    renderApp(formUrl({ categoryId: category, intakeSchema: 'not json' }));
+    renderRoute(formUrl({ categoryId: category, intakeSchema: 'not json' }));
     expect(await screen.findByText('What seems to be the problem?')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('What seems to be the problem?'), 'Boiler');
     fireEvent.changeText(screen.getByLabelText("Describe what's happening"), '  123456789  ');
@@ -154,7 +153,7 @@ describeWithBackend('New request', () => {
   });
 
   it('holds at most five attachments, removes by position and still offers the source at five', async () => {
-    renderApp(formUrl({ categoryId: category }));
+    renderRoute(formUrl({ categoryId: category }));
     const files = pickedFiles(['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg', '6.jpg', '7.jpg']);
     await screen.findByRole('button', { name: /Show the problem/ });
     await addFromLibrary(files.slice(0, 4));

@@ -151,7 +151,9 @@ export function NewRequestScreen() {
         onPress={chooseAttachmentSource}
         style={styles.upload}
       >
-        <Text style={styles.uploadPlus}>＋</Text>
+        <Text style={styles.uploadPlus} aria-hidden>
+          ＋
+        </Text>
         <View style={styles.uploadText}>
           <Text style={styles.uploadTitle}>Show the problem</Text>
           <Text style={styles.uploadLine}>Up to 5 files, private to the job.</Text>
@@ -169,7 +171,9 @@ export function NewRequestScreen() {
             >
               {attachment.type === 'video' ? (
                 <View style={[styles.thumbImage, styles.video]}>
-                  <Text style={styles.videoText}>▶ Video</Text>
+                  <Text style={styles.videoText} aria-hidden>
+                    ▶ Video
+                  </Text>
                 </View>
               ) : (
                 <Image
@@ -179,7 +183,9 @@ export function NewRequestScreen() {
                 />
               )}
               <View style={styles.badge}>
-                <Text style={styles.badgeText}>×</Text>
+                <Text style={styles.badgeText} aria-hidden>
+                  ×
+                </Text>
               </View>
             </Pressable>
           ))}

@@ -8,6 +8,12 @@ import { pathToFileURL } from 'node:url';
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { Alert, type AlertButton } from 'react-native';
 
+import { render } from '@testing-library/react-native';
+import { ExpoRoot } from 'expo-router/build/ExpoRoot';
+import { store } from 'expo-router/build/global-state/router-store';
+import { getMockContext } from 'expo-router/build/testing-library/mock-config';
+
+import { routesDir } from '../jest/render';
 import { otherUserClient, serviceClient, setProviderVerification, uniqueEmail } from '../jest/users';
 
 export interface TestProvider {
@@ -213,4 +219,16 @@ export function watchAlerts() {
     },
     restore: () => spy.mockRestore(),
   };
+}
+
+/**
+ * The app's route tree at `url`, rendered as expo-router's renderRouter does but on real timers from the
+ * first moment: these screens wait on the real backend, and a timer that the backend client schedules while
+ * the tree mounts under a fake clock would never fire (and hold its auth lock for good).
+ */
+export function renderRoute(url: string) {
+  process.env.EXPO_ROUTER_IMPORT_MODE = 'sync';
+  const context = getMockContext(routesDir);
+  const result = render(<ExpoRoot context={context} location={url} />);
+  return Object.assign(result, { getPathname: () => store.getRouteInfo().pathname });
 }

@@ -42,7 +42,9 @@ export function LocalityPicker({ value, onChange, multiple = false }: LocalityPi
             {summary}
           </Text>
         </View>
-        <Text style={styles.chevron}>⌄</Text>
+        <Text style={styles.chevron} aria-hidden>
+          ⌄
+        </Text>
       </Pressable>
       <Modal
         visible={open}
@@ -65,7 +67,9 @@ export function LocalityPicker({ value, onChange, multiple = false }: LocalityPi
                 onPress={() => setOpen(false)}
                 style={styles.close}
               >
-                <Text style={styles.closeText}>×</Text>
+                <Text style={styles.closeText} aria-hidden>
+                  ×
+                </Text>
               </Pressable>
             </View>
             <TextInput
@@ -94,7 +98,11 @@ export function LocalityPicker({ value, onChange, multiple = false }: LocalityPi
                     style={[styles.row, chosen && styles.rowChosen]}
                   >
                     <Text style={[styles.rowText, chosen && styles.rowTextChosen]}>{item}</Text>
-                    {chosen ? <Text style={styles.check}>✓</Text> : null}
+                    {chosen ? (
+                      <Text style={styles.check} aria-hidden>
+                        ✓
+                      </Text>
+                    ) : null}
                   </Pressable>
                 );
               }}
