@@ -116,6 +116,17 @@ describe('the road of a job', () => {
     await page.getByRole('button', { name: 'Pause matching' }).waitFor();
     await checkA11y(page, 'Desk, verified and matching');
     await screenshot(page, 'road-04-desk-matching');
+
+    // A desktop browser without a share sheet gets the profile link copied instead, and is told so.
+    await provider.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.appUrl });
+    const hasShare = await page.evaluate(() => typeof navigator.share === 'function');
+    if (!hasShare) {
+      await page.getByRole('button', { name: 'Share', exact: true }).click();
+      await answerDialog(page, 'Link copied', 'OK');
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      assert.match(copied, /\/providers\/[0-9a-f-]{36}$/);
+      assert.ok(copied.startsWith(env.webUrl), copied);
+    }
   });
 
   it('a customer posts a plumbing request in the same locality', async () => {
