@@ -1,5 +1,6 @@
 // Runs before every test file: the network pieces Node lacks, and the native modules replaced at their
 // module boundary (everything else, the backend included, is real).
+import { configure } from '@testing-library/react-native';
 import { WebSocket } from 'ws';
 
 import { installFetchSeam, restoreFetch } from './network';
@@ -7,6 +8,9 @@ import { installFetchSeam, restoreFetch } from './network';
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 Object.assign(globalThis, (globalThis as { __nodeFetch?: object }).__nodeFetch);
 installFetchSeam();
+
+// Answers come from a real server; on a busy machine they can take longer than the library's 1 s.
+configure({ asyncUtilTimeout: 10000 });
 
 jest.mock('expo-notifications', () => require('./mocks/expo-notifications'));
 jest.mock('expo-secure-store', () => require('./mocks/expo-secure-store'));
