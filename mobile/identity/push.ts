@@ -15,9 +15,6 @@ export function pushProjectId(): string | undefined {
 
 /** Registers this device for the user's job notifications and gives the push token. */
 export async function registerPushNotifications(userId: string): Promise<string> {
-  if (Platform.OS === 'web') {
-    throw new Error('Job notifications are offered in the Fixaro phone app, not in the browser.');
-  }
   if (!Device.isDevice) throw new Error('Push notifications require a physical device.');
   if (Platform.OS === 'android') {
     await Notifications.setNotificationChannelAsync('jobs', {
