@@ -77,6 +77,15 @@ describe('the app in a browser', () => {
     await checkA11y(page, 'Account, signed in');
     await screenshot(page, 'account-signed-in');
 
+    // Browsers are not offered push: the app's own dialog says so, and closes with its button.
+    await page.getByRole('button', { name: 'Enable job notifications' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    assert.match(await dialog.innerText(), /Notifications not enabled[\s\S]*not in the browser/);
+    await checkA11y(page, 'Alert dialog');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByText('Sign in with a private email link.').waitFor();
     assert.equal(await storedUserId(), null);

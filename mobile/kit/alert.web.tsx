@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts, radii, shadows, tones } from '../frame/theme';
 import type { AlertButton } from './alertTypes';
@@ -37,6 +37,7 @@ function dismiss(id: number, button: AlertButton) {
 
 export function AlertHost() {
   const [alerts, setAlerts] = useState(queue);
+  const firstButton = useRef<View>(null);
   useEffect(() => {
     listeners.add(setAlerts);
     setAlerts(queue);
@@ -45,15 +46,14 @@ export function AlertHost() {
     };
   }, []);
   const current = alerts[0];
+  // Keyboard users land on the dialog's first button as it opens.
+  useEffect(() => {
+    if (current) (firstButton.current as unknown as HTMLElement | null)?.focus?.();
+  }, [current]);
   if (!current) return null;
-  const cancel = current.buttons.find((b) => b.style === 'cancel');
+  // An overlay of the app's own (not a Modal, whose web wrapper carries an aria-modal without a role).
   return (
-    <Modal
-      transparent
-      visible
-      animationType="fade"
-      onRequestClose={() => cancel && dismiss(current.id, cancel)}
-    >
+    <View style={styles.overlay}>
       <View style={styles.backdrop}>
         <View
           role="alertdialog"
@@ -74,6 +74,7 @@ export function AlertHost() {
             {current.buttons.map((button, index) => (
               <Pressable
                 key={`${button.text}-${index}`}
+                ref={index === 0 ? firstButton : undefined}
                 accessibilityRole="button"
                 accessibilityLabel={button.text}
                 onPress={() => dismiss(current.id, button)}
@@ -93,11 +94,12 @@ export function AlertHost() {
           </View>
         </View>
       </View>
-    </Modal>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 1000 },
   backdrop: {
     flex: 1,
     backgroundColor: tones.backdrop,
