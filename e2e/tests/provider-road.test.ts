@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
 import type { Page } from 'playwright-core';
@@ -32,6 +32,25 @@ before(async () => {
 after(async () => {
   await provider?.close();
   await customer?.close();
+});
+
+const a11yProblems: string[] = [];
+
+/**
+ * Checks a screen and keeps its findings for the end of the step, so that the road goes on and every screen
+ * on it is checked even when an earlier one has problems.
+ */
+async function a11y(page: Page, screenName: string) {
+  try {
+    await checkA11y(page, screenName);
+  } catch (error) {
+    a11yProblems.push(error instanceof Error ? error.message : String(error));
+  }
+}
+
+afterEach(() => {
+  const found = a11yProblems.splice(0);
+  assert.deepEqual(found, [], found.join('\n\n'));
 });
 
 /** The in-app dialog the web build shows for alerts: checks its title, then presses one of its buttons. */
@@ -64,11 +83,11 @@ describe('the road of a job', () => {
 
     await page.getByRole('tab', { name: 'Desk' }).click();
     await page.getByText('Let the right work find you.').waitFor({ timeout: 20000 });
-    await checkA11y(page, 'Desk without a profile');
+    await a11y(page, 'Desk without a profile');
     await screenshot(page, 'road-01-desk-no-profile');
     await page.getByRole('button', { name: 'Create provider profile' }).click();
     await page.getByText('A profile built to bring useful work.').waitFor({ timeout: 20000 });
-    await checkA11y(page, 'Provider profile form');
+    await a11y(page, 'Provider profile form');
 
     await page.getByRole('textbox', { name: 'Business name' }).fill('Borg Plumbing Ltd');
     await page.getByRole('textbox', { name: 'Public name' }).fill('Ġorġ Borg');
@@ -81,7 +100,7 @@ describe('the road of a job', () => {
     await page.getByRole('button', { name: /^Service areas:/ }).click();
     await page.getByRole('textbox', { name: 'Search localities' }).fill(LOCALITY);
     await page.getByRole('button', { name: LOCALITY, exact: true }).click();
-    await checkA11y(page, 'Locality picker');
+    await a11y(page, 'Locality picker');
     await page.getByRole('button', { name: 'Done · 1 selected' }).click();
     await page.getByRole('checkbox', { name: 'Sat', exact: true }).click();
     await screenshot(page, 'road-02-profile-form');
@@ -93,7 +112,7 @@ describe('the road of a job', () => {
     await page.getByText('Pending', { exact: true }).waitFor();
     await page.getByText('Matching starts after verification.').waitFor();
     assert.equal(await page.getByRole('button', { name: 'Start matching' }).isDisabled(), true);
-    await checkA11y(page, 'Desk, pending review');
+    await a11y(page, 'Desk, pending review');
     await screenshot(page, 'road-03-desk-pending');
     // The submission e-mail arrived besides the sign-in link.
     const mails = (await readMailbox()).filter((m) => m.to === providerEmail);
@@ -114,7 +133,7 @@ describe('the road of a job', () => {
     await page.getByRole('button', { name: 'Start matching' }).click();
     await page.getByText('Taking requests').waitFor();
     await page.getByRole('button', { name: 'Pause matching' }).waitFor();
-    await checkA11y(page, 'Desk, verified and matching');
+    await a11y(page, 'Desk, verified and matching');
     await screenshot(page, 'road-04-desk-matching');
 
     // A desktop browser without a share sheet gets the profile link copied instead, and is told so.
@@ -144,13 +163,13 @@ describe('the road of a job', () => {
     await page.getByRole('button', { name: /^Locality:/ }).click();
     await page.getByRole('textbox', { name: 'Search localities' }).fill(LOCALITY);
     await page.getByRole('button', { name: LOCALITY, exact: true }).click();
-    await checkA11y(page, 'New request, filled in');
+    await a11y(page, 'New request, filled in');
     await screenshot(page, 'road-05-new-request');
     await page.getByRole('button', { name: 'Send my request' }).click();
     await page.waitForURL(/\/jobs\/[0-9a-f-]{36}$/, { timeout: 30000 });
     jobUrl = page.url();
     await page.getByText('Finding matching providers').waitFor({ timeout: 20000 });
-    await checkA11y(page, 'Job page, waiting for quotes');
+    await a11y(page, 'Job page, waiting for quotes');
   });
 
   it('the provider sees it under "Matching requests" and sends a quote', async () => {
@@ -170,7 +189,7 @@ describe('the road of a job', () => {
     await page.getByText('€80.00–€120.00').waitFor();
     await page.getByRole('radio').nth(1).click();
     assert.equal(await page.getByRole('radio').nth(1).getAttribute('aria-checked'), 'true');
-    await checkA11y(page, 'Quote composer');
+    await a11y(page, 'Quote composer');
     await screenshot(page, 'road-07-quote');
     await page.getByRole('button', { name: 'Send quote' }).click();
     await answerDialog(page, 'Quote sent', 'Done');
@@ -183,11 +202,11 @@ describe('the road of a job', () => {
     const book = page.getByRole('button', { name: /^Book / });
     await book.waitFor({ timeout: 20000 });
     await page.getByText('Replace the trap and seals; parts included.').waitFor();
-    await checkA11y(page, 'Job page with a quote');
+    await a11y(page, 'Job page with a quote');
     await screenshot(page, 'road-08-job-quote');
     await book.click();
     await page.getByText('CONFIRMED BOOKING').waitFor({ timeout: 20000 });
-    await checkA11y(page, 'Job page, booked');
+    await a11y(page, 'Job page, booked');
   });
 
   it("the provider's Desk lists the booking and opens the job page", async () => {
@@ -197,12 +216,12 @@ describe('the road of a job', () => {
     await page.getByRole('button', { name: 'Open booking' }).waitFor({ timeout: 20000 });
     await page.getByText(ISSUE).waitFor();
     await page.getByText(new RegExp(`^${LOCALITY} · `)).waitFor();
-    await checkA11y(page, 'Desk with a booking');
+    await a11y(page, 'Desk with a booking');
     await screenshot(page, 'road-09-desk-booking');
     await page.getByRole('button', { name: 'Open booking' }).click();
     await page.waitForURL(jobUrl);
     await page.getByText('CONFIRMED BOOKING').waitFor({ timeout: 20000 });
-    await checkA11y(page, 'Job page for the provider');
+    await a11y(page, 'Job page for the provider');
   });
 
   it('they exchange messages', async () => {
@@ -239,7 +258,7 @@ async function sendMessage(page: Page, text: string) {
 async function review(page: Page, stars: number, text: string) {
   await page.getByRole('button', { name: `${stars} stars`, exact: true }).click();
   await page.getByRole('textbox', { name: 'Your review' }).fill(text);
-  await checkA11y(page, 'Review card');
+  await a11y(page, 'Review card');
   await page.getByRole('button', { name: 'Publish review' }).click();
   await page.getByText('Thanks for your review.').waitFor({ timeout: 20000 });
 }
