@@ -94,6 +94,17 @@ describeWithBackend('Desk', () => {
     expect(screen.getByText('No upcoming bookings.')).toBeTruthy();
   });
 
+  test('a new user while the Desk is in view reloads it and never shows the previous data', async () => {
+    await signedInProvider({ status: 'verified', publicName: 'Maria' });
+    await openDesk('Bonġu, Maria.');
+    await act(async () => {
+      await signOutApp();
+      await signInAppAnonymously();
+    });
+    await until(() => screen.getByText('Fixaro Desk starts with your account.'));
+    expect(screen.queryByText('Bonġu, Maria.')).toBeNull();
+  });
+
   test('a verified provider switches matching on and off without a reload', async () => {
     const { userId } = await signedInProvider({ status: 'verified', publicName: 'Maria' });
     await openDesk('Bonġu, Maria.');
