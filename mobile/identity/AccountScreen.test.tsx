@@ -75,7 +75,10 @@ describeWithWeb('the Account screen', () => {
     const email = uniqueEmail('save');
     fireEvent.changeText(field(), email);
     fireEvent.press(button('Save my account'));
-    expect(await screen.findByText('Check your email', {}, { timeout: 10000 })).toBeTruthy();
+    await waitFor(() => {
+      expect(alert).not.toHaveBeenCalled();
+      expect(screen.getByText('Check your email')).toBeTruthy();
+    });
     const mail = (await mailbox()).find((m) => m.to === email);
     expect(mail?.links.some((l) => l.includes('/auth/claim?token='))).toBe(true);
   });
