@@ -55,7 +55,7 @@ describeWithBackend('My jobs', () => {
     expect(dotColor(newer)).toBe(colors.sun);
     expect(dotColor(older)).toBe(colors.sun);
 
-    fireEvent.press(screen.getByRole('button', { name: /Newer job, Mosta$/ }));
+    fireEvent.press(screen.getByRole('button', { name: /Newer job/ }));
     expect(await screen.findByText('Finding matching providers', {}, SLOW)).toBeTruthy();
   });
 

@@ -66,7 +66,6 @@ export function JobsScreen() {
             <Pressable
               key={job.id}
               accessibilityRole="button"
-              accessibilityLabel={`${titleCase(job.status)}, ${formatDateTime(job.created_at)}, ${job.issue_type}, ${job.locality}`}
               onPress={() => router.push({ pathname: '/jobs/[id]', params: { id: job.id } })}
               style={styles.card}
             >

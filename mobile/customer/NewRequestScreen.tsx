@@ -147,7 +147,6 @@ export function NewRequestScreen() {
       <Text style={styles.label}>Photos or a short video</Text>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Show the problem. Up to 5 files, private to the job."
         onPress={chooseAttachmentSource}
         style={styles.upload}
       >

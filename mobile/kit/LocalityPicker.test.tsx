@@ -31,21 +31,21 @@ describe('LocalityPicker', () => {
   it('single mode: a tap chooses one name and closes; the search stays for the next opening', () => {
     const changes: string[][] = [];
     render(<Harness initial={['Sliema']} onChange={(v) => changes.push(v)} />);
-    fireEvent.press(screen.getByRole('button', { name: 'Locality: Sliema' }));
+    fireEvent.press(screen.getByRole('button', { name: /Sliema/ }));
     expect(screen.getByText('Where is the job?')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Search localities'), ' RABAT ');
     expect(
       screen
         .getAllByRole('button')
         .map((b) => b.props.accessibilityLabel)
-        .filter((l) => l.startsWith('Rabat')),
+        .filter((l) => l?.startsWith('Rabat')),
     ).toEqual(['Rabat (Malta)', 'Rabat (Gozo)']);
     fireEvent.press(row('Rabat (Gozo)'));
     expect(changes).toEqual([['Rabat (Gozo)']]);
     expect(screen.queryByText('Where is the job?')).toBeNull();
     expect(screen.getByText('Rabat (Gozo)')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Locality: Rabat (Gozo)' }));
+    fireEvent.press(screen.getByRole('button', { name: /Rabat \(Gozo\)/ }));
     expect(screen.getByDisplayValue(' RABAT ')).toBeTruthy();
     expect(screen.queryByTestId('Sliema')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
@@ -55,7 +55,7 @@ describe('LocalityPicker', () => {
   // The list is virtualised: the rows used here are among the first ones drawn.
   it('multiple mode: toggles names at the end, counts them and closes on Done', () => {
     render(<Harness initial={['Attard', 'Balzan']} multiple />);
-    fireEvent.press(screen.getByRole('button', { name: 'Service areas: 2 selected · Attard, Balzan' }));
+    fireEvent.press(screen.getByRole('button', { name: /2 selected · Attard, Balzan/ }));
     expect(screen.getByText('Where do you work?')).toBeTruthy();
     fireEvent.press(row('Attard'));
     fireEvent.press(row('Birgu'));
@@ -69,11 +69,11 @@ describe('LocalityPicker', () => {
   it('counts a name that is not in the list but offers no row for it', () => {
     render(<Harness initial={[]} multiple />);
     expect(screen.getByText('Choose a locality')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Service areas: Choose a locality' }));
+    fireEvent.press(screen.getByRole('button', { name: /Choose a locality/ }));
     expect(screen.getByRole('button', { name: 'Done · 0 selected' })).toBeTruthy();
     screen.unmount();
     render(<Harness initial={['Atlantis']} multiple />);
-    fireEvent.press(screen.getByRole('button', { name: 'Service areas: 1 selected · Atlantis' }));
+    fireEvent.press(screen.getByRole('button', { name: /1 selected · Atlantis/ }));
     expect(screen.queryByTestId('Atlantis')).toBeNull();
     expect(screen.getByRole('button', { name: 'Done · 1 selected' })).toBeTruthy();
   });

@@ -32,7 +32,6 @@ export function LocalityPicker({ value, onChange, multiple = false }: LocalityPi
     <>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${label}: ${summary}`}
         onPress={() => setOpen(true)}
         style={styles.box}
       >

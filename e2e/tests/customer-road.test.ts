@@ -1,0 +1,248 @@
+// The customer's road in a real browser against the whole local system: post a request with two photos,
+// find it on My jobs, get a quote from the demo provider, book it, talk, complete, review and report.
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { after, before, test } from 'node:test';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { signInWithEmail } from '../../local-backend/src/testing.ts';
+import type { Page } from 'playwright-core';
+import ws from 'ws';
+
+import { checkA11y } from '../lib/axe.ts';
+import { launch, type Session } from '../lib/browser.ts';
+import { env } from '../lib/env.ts';
+import { screenshot } from '../lib/screenshots.ts';
+
+const DEMO_PROVIDER = 'provider@demo.fixaro.mt';
+const SLOT = '2030-05-06T08:00:00.000Z';
+// A 1×1 PNG: real image bytes for the browser's file picker.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let session: Session;
+let page: Page;
+let service: SupabaseClient;
+let provider: { client: SupabaseClient; userId: string };
+let jobId = '';
+
+const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+
+async function pressDialogButton(title: string, name: string) {
+  const dialog = page.getByRole('alertdialog').filter({ hasText: title });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name, exact: true }).click();
+}
+
+before(async () => {
+  service = createClient(env.apiUrl, env.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: ws as never },
+  });
+  const signedIn = await signInWithEmail(
+    { apiUrl: env.apiUrl, anonKey: env.anonKey, serviceKey: env.serviceKey },
+    DEMO_PROVIDER,
+  );
+  provider = { client: signedIn.client, userId: signedIn.user.id };
+  session = await launch();
+  page = session.page;
+});
+
+after(async () => {
+  await session?.close();
+});
+
+test('an anonymous customer posts a request with two photos and lands on its page', async () => {
+  // The form is opened as Home opens it, with the category's id, name and intake question as parameters.
+  const { data: category } = await service
+    .from('service_categories')
+    .select('id,name,intake_schema')
+    .eq('slug', 'plumbing')
+    .single();
+  const params = new URLSearchParams({
+    categoryId: category!.id,
+    categoryName: category!.name,
+    intakeSchema: JSON.stringify(category!.intake_schema ?? {}),
+  });
+  await page.goto(`${env.appUrl}/request/new?${params}`);
+  await button('Leaking pipe or tap').click();
+  await page.getByLabel("Describe what's happening").fill('Water drips under the kitchen sink all night.');
+
+  await button(/Show the problem/).click();
+  const chooser = page.waitForEvent('filechooser');
+  await pressDialogButton('Add a photo or video', 'Photo library');
+  await (
+    await chooser
+  ).setFiles([
+    { name: 'sink one.png', mimeType: 'image/png', buffer: PNG },
+    { name: 'sink two.png', mimeType: 'image/png', buffer: PNG },
+  ]);
+  await button('Remove attachment 2').waitFor();
+  await checkA11y(page, 'New request');
+  await screenshot(page, 'customer-road-new-request');
+
+  await button('Send my request').click();
+  await page.waitForURL(/\/jobs\/[0-9a-f-]{36}$/);
+  jobId = new URL(page.url()).pathname.split('/').pop()!;
+  await page.getByText('Finding matching providers').waitFor();
+  await checkA11y(page, 'Job page (open)');
+
+  const { data: attachments } = await service
+    .from('job_attachments')
+    .select('file_name,mime_type,storage_path')
+    .eq('job_request_id', jobId);
+  assert.deepEqual(attachments?.map((row) => row.file_name).sort(), ['sink one.png', 'sink two.png']);
+  assert.ok(attachments?.every((row) => row.mime_type === 'image/png' && row.storage_path.endsWith('.png')));
+  assert.equal(session.pageErrors.length, 0, session.pageErrors.join('\n'));
+});
+
+test('My jobs lists the request as open', async () => {
+  await page.goto(`${env.appUrl}/jobs`);
+  await page.getByText('Leaking pipe or tap').first().waitFor();
+  await page.getByText('OPEN', { exact: true }).first().waitFor();
+  await checkA11y(page, 'My jobs');
+  await button(/Leaking pipe or tap/)
+    .first()
+    .click();
+  await page.waitForURL(new RegExp(`/jobs/${jobId}$`));
+});
+
+test('the demo provider’s quote shows with its slot; one page load sends its first four reads together', async () => {
+  const { data: quote, error } = await provider.client
+    .from('quotes')
+    .upsert(
+      {
+        job_request_id: jobId,
+        provider_id: provider.userId,
+        message: 'I can come with a new trap and seals.',
+        callout_fee: 35,
+        estimate_low: 60,
+        estimate_high: 90,
+        status: 'sent',
+      },
+      { onConflict: 'job_request_id,provider_id' },
+    )
+    .select('id')
+    .single();
+  assert.equal(error, null);
+  const slot = await provider.client.from('quote_slots').insert({
+    quote_id: quote!.id,
+    starts_at: SLOT,
+    ends_at: new Date(Date.parse(SLOT) + 3_600_000).toISOString(),
+  });
+  assert.equal(slot.error, null);
+
+  const events: { kind: 'start' | 'end'; url: string }[] = [];
+  const onStart = (request: { url(): string }) => {
+    if (request.url().startsWith(env.apiUrl)) events.push({ kind: 'start', url: request.url() });
+  };
+  const onEnd = (request: { url(): string }) => {
+    if (request.url().startsWith(env.apiUrl)) events.push({ kind: 'end', url: request.url() });
+  };
+  page.on('request', onStart);
+  page.on('requestfinished', onEnd);
+  page.on('requestfailed', onEnd);
+  await page.reload();
+  await button(/^Book /).waitFor();
+  await page.getByText('€60.00–€90.00').waitFor();
+  await page.waitForLoadState('networkidle');
+  page.off('request', onStart);
+  page.off('requestfinished', onEnd);
+  page.off('requestfailed', onEnd);
+
+  const rest = events.filter((event) => event.url.includes('/rest/v1/'));
+  const starts = rest.filter((event) => event.kind === 'start');
+  const firstEnd = rest.findIndex((event) => event.kind === 'end');
+  const firstFour = rest.slice(0, 4);
+  assert.ok(
+    firstEnd >= 4,
+    `the first four reads should all start before any ends: ${rest.map((e) => e.kind).join(',')}`,
+  );
+  assert.deepEqual(firstFour.map((event) => new URL(event.url).pathname.split('/').pop()).sort(), [
+    'bookings',
+    'job_messages',
+    'job_requests',
+    'quotes',
+  ]);
+  const all = events.filter((event) => event.kind === 'start');
+  console.log(
+    `job page load: ${all.length} backend requests (${starts.length} REST reads: ${starts
+      .map((event) => new URL(event.url).pathname.split('/').pop())
+      .join(', ')})`,
+  );
+  await page.getByText('I can come with a new trap and seals.').waitFor();
+  await checkA11y(page, 'Job page (quoted)');
+});
+
+test('the customer books the slot and the page shows the booking', async () => {
+  await button(/^Book /).click();
+  await page.getByText('CONFIRMED BOOKING').waitFor();
+  await page.getByText('Confirmed', { exact: true }).waitFor();
+  assert.equal(await page.getByText('Provider replies').count(), 0);
+  const { data: booking } = await service
+    .from('bookings')
+    .select('status,provider_id')
+    .eq('job_request_id', jobId)
+    .single();
+  assert.deepEqual(booking, { status: 'confirmed', provider_id: provider.userId });
+
+  const download = page.waitForEvent('download');
+  await button('Add to phone calendar').click();
+  const file = await download;
+  assert.match(file.suggestedFilename(), /\.ics$/);
+  const ics = await readFile((await file.path())!, 'utf8');
+  assert.match(ics, /SUMMARY:Leaking pipe or tap · Fixaro/);
+  assert.match(ics, /DTSTART:20300506T080000Z/);
+  assert.match(ics, /DTEND:20300506T090000Z/);
+  await checkA11y(page, 'Job page (booked)');
+});
+
+test('messages go both ways', async () => {
+  await page.getByLabel('Write a message').fill('The gate code is 1234.');
+  await button('Send').click();
+  await page.getByText('The gate code is 1234.').waitFor();
+  assert.equal(await page.getByLabel('Write a message').inputValue(), '');
+
+  const reply = await provider.client
+    .from('job_messages')
+    .insert({ job_request_id: jobId, sender_id: provider.userId, body: 'Thanks, see you Tuesday.' });
+  assert.equal(reply.error, null);
+  await page.reload();
+  await page.getByText('Thanks, see you Tuesday.').waitFor();
+  await page.getByText('The gate code is 1234.').waitFor();
+});
+
+test('the booking is completed, reviewed and a concern is reported', async () => {
+  await button('Mark job complete').click();
+  await page.getByText('How did the job go?').waitFor();
+  await checkA11y(page, 'Job page (completed)');
+  await button('4 stars').click();
+  await page.getByLabel('Your review').fill('Tidy and on time.');
+  await button('Publish review').click();
+  await page.getByText('Thanks for your review.').waitFor();
+  const { data: reviews } = await service.from('reviews').select('rating,body,reviewee_id');
+  assert.ok(
+    reviews?.some(
+      (row) => row.rating === 4 && row.body === 'Tidy and on time.' && row.reviewee_id === provider.userId,
+    ),
+  );
+
+  await button('Report a concern').click();
+  await page.getByLabel('Short reason').fill('Left packaging');
+  await page.getByLabel('Explain what happened').fill('The old trap was left in the hallway.');
+  await button('Send report').click();
+  await pressDialogButton('Report received', 'OK');
+  await button('Report a concern').waitFor();
+  const { data: reports } = await service
+    .from('reports')
+    .select('reason,reported_user_id,booking_id')
+    .eq('job_request_id', jobId);
+  assert.equal(reports?.length, 1);
+  assert.equal(reports?.[0].reported_user_id, provider.userId);
+  assert.ok(reports?.[0].booking_id);
+  await checkA11y(page, 'Job page (reported)');
+  await screenshot(page, 'customer-road-job-page');
+  assert.equal(session.pageErrors.length, 0, session.pageErrors.join('\n'));
+});
