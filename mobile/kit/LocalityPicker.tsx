@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors, fonts, radii } from '../frame/theme';
+import { colors, fonts, radii, tones } from '../frame/theme';
 import { Button } from './Button';
 import { chooseLocality, filterLocalities, localitySummary } from './localities';
 
@@ -10,10 +10,6 @@ interface LocalityPickerProps {
   onChange: (value: string[]) => void;
   multiple?: boolean;
 }
-
-const PLACEHOLDER = '#929B98';
-const ROW_LINE = 'rgba(30,44,41,0.08)';
-const BOX_LINE = 'rgba(30,44,41,0.13)';
 
 /** One control for choosing places: a summary box that opens a searchable sheet of every locality. */
 export function LocalityPicker({ value, onChange, multiple = false }: LocalityPickerProps) {
@@ -30,11 +26,7 @@ export function LocalityPicker({ value, onChange, multiple = false }: LocalityPi
 
   return (
     <>
-      <Pressable
-        accessibilityRole="button"
-        onPress={() => setOpen(true)}
-        style={styles.box}
-      >
+      <Pressable accessibilityRole="button" onPress={() => setOpen(true)} style={styles.box}>
         <View style={styles.boxText}>
           <Text style={styles.label}>{label.toUpperCase()}</Text>
           <Text style={styles.summary} numberOfLines={2} ellipsizeMode="tail">
@@ -75,7 +67,7 @@ export function LocalityPicker({ value, onChange, multiple = false }: LocalityPi
               value={search}
               onChangeText={setSearch}
               placeholder="Search localities"
-              placeholderTextColor={PLACEHOLDER}
+              placeholderTextColor={colors.muted}
               accessibilityLabel="Search localities"
               autoCorrect={false}
               style={styles.search}
@@ -122,7 +114,7 @@ const styles = StyleSheet.create({
   box: {
     backgroundColor: colors.white,
     borderWidth: 1,
-    borderColor: BOX_LINE,
+    borderColor: tones.fieldBorder,
     borderRadius: radii.control,
     minHeight: 62,
     paddingHorizontal: 16,
@@ -152,7 +144,7 @@ const styles = StyleSheet.create({
   closeText: { color: colors.ink, fontSize: 22 },
   search: {
     borderWidth: 1,
-    borderColor: BOX_LINE,
+    borderColor: tones.fieldBorder,
     borderRadius: radii.control,
     color: colors.ink,
     backgroundColor: colors.white,
@@ -168,7 +160,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     paddingHorizontal: 12,
     borderBottomWidth: 1,
-    borderBottomColor: ROW_LINE,
+    borderBottomColor: tones.hairline,
   },
   rowChosen: { backgroundColor: colors.tealSoft, borderRadius: 12 },
   rowText: { color: colors.ink, fontSize: 16 },
