@@ -97,11 +97,12 @@ describe('the road of a job', () => {
     await page.getByRole('textbox', { name: 'Plumbing call-out price' }).fill('35');
     await page.getByText('Starting price visible').waitFor();
 
-    await page.getByRole('button', { name: /^Service areas:/ }).click();
+    await page.getByRole('button', { name: /^service areas/i }).click();
     await page.getByRole('textbox', { name: 'Search localities' }).fill(LOCALITY);
     await page.getByRole('button', { name: LOCALITY, exact: true }).click();
     await a11y(page, 'Locality picker');
     await page.getByRole('button', { name: 'Done · 1 selected' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.getByRole('checkbox', { name: 'Sat', exact: true }).click();
     await screenshot(page, 'road-02-profile-form');
 
@@ -160,9 +161,10 @@ describe('the road of a job', () => {
     await page
       .getByRole('textbox', { name: "Describe what's happening" })
       .fill('Water drips from the trap all night.');
-    await page.getByRole('button', { name: /^Locality:/ }).click();
+    await page.getByRole('button', { name: /^locality/i }).click();
     await page.getByRole('textbox', { name: 'Search localities' }).fill(LOCALITY);
     await page.getByRole('button', { name: LOCALITY, exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await a11y(page, 'New request, filled in');
     await screenshot(page, 'road-05-new-request');
     await page.getByRole('button', { name: 'Send my request' }).click();

@@ -27,7 +27,7 @@ function checked(label: string): boolean {
 }
 
 async function pickLocalities(names: string[]) {
-  fireEvent.press(screen.getByRole('button', { name: /^Service areas:/ }));
+  fireEvent.press(screen.getByRole('button', { name: /^service areas/i }));
   for (const name of names) {
     // The list is virtualised: search so the row is drawn.
     fireEvent.changeText(await until(() => screen.getByLabelText('Search localities')), name);
@@ -142,7 +142,7 @@ describeWithBackend('Provider profile form', () => {
     expect(screen.getByDisplayValue('12')).toBeTruthy();
     expect(screen.getByLabelText('Join test trade call-out price').props.value).toBe('35.5');
     expect(screen.getByText('Marine mechanic')).toBeTruthy();
-    expect(screen.getByRole('button', { name: /^Service areas: 2 selected/ })).toBeTruthy();
+    expect(screen.getByText(/^2 selected · /)).toBeTruthy();
     expect(['Sun', 'Mon', 'Tue', 'Thu', 'Fri'].every(checked)).toBe(true);
     expect(checked('Wed')).toBe(false);
   });
