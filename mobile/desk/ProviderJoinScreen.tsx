@@ -380,8 +380,7 @@ const styles = StyleSheet.create({
   hint: { color: colors.muted, fontSize: 13 },
   priceField: { width: 90, textAlign: 'right' },
   requestCard: {
-    backgroundColor: colors.tealSoft,
-    borderRadius: radii.card,
+    ...looks.card,
     padding: 16,
     gap: 10,
     marginTop: 20,
