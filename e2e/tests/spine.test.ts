@@ -94,6 +94,8 @@ describe('the app in a browser', () => {
   it("claims an anonymous user's account for an address and keeps the same user", async () => {
     const { page } = session;
     const anonymous = await anonymousSession();
+    // The app keeps its session in the origin's storage: put the anonymous one there, as a reload would find it.
+    if (!page.url().startsWith(env.appUrl)) await page.goto(env.appUrl);
     await page.evaluate(
       ([key, value]) => localStorage.setItem(key, value),
       [sessionStorageKey(), JSON.stringify(anonymous)],
