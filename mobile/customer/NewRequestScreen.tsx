@@ -145,14 +145,12 @@ export function NewRequestScreen() {
       />
 
       <Text style={styles.label}>Photos or a short video</Text>
-      <Pressable
-        accessibilityRole="button"
-        onPress={chooseAttachmentSource}
-        style={styles.upload}
-      >
-        <Text style={styles.uploadPlus} aria-hidden>
-          ＋
-        </Text>
+      <Pressable accessibilityRole="button" onPress={chooseAttachmentSource} style={styles.upload}>
+        {/* The plus is drawn, so the tile's visible text stays its title and line. */}
+        <View style={styles.plus} aria-hidden>
+          <View style={styles.plusBar} />
+          <View style={[styles.plusBar, styles.plusBarUpright]} />
+        </View>
         <View style={styles.uploadText}>
           <Text style={styles.uploadTitle}>Show the problem</Text>
           <Text style={styles.uploadLine}>Up to 5 files, private to the job.</Text>
@@ -268,7 +266,15 @@ const styles = StyleSheet.create({
     gap: 14,
     padding: 16,
   },
-  uploadPlus: { color: colors.terracotta, fontSize: 28, fontWeight: '800' },
+  plus: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
+  plusBar: {
+    position: 'absolute',
+    width: 22,
+    height: 3,
+    borderRadius: 2,
+    backgroundColor: colors.terracotta,
+  },
+  plusBarUpright: { transform: [{ rotate: '90deg' }] },
   uploadText: { flex: 1, gap: 2 },
   uploadTitle: { color: colors.ink, fontSize: 16, fontWeight: '800' },
   uploadLine: { color: colors.muted, fontSize: 13 },

@@ -26,16 +26,20 @@ export function LocalityPicker({ value, onChange, multiple = false }: LocalityPi
 
   return (
     <>
-      <Pressable accessibilityRole="button" onPress={() => setOpen(true)} style={styles.box}>
-        <View style={styles.boxText}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${label}: ${summary}`}
+        onPress={() => setOpen(true)}
+        style={styles.box}
+      >
+        {/* One text with a line break: assistive tech then reads the label and the summary as words apart. */}
+        <Text style={styles.boxText} numberOfLines={3} ellipsizeMode="tail">
           <Text style={styles.label}>{label.toUpperCase()}</Text>
-          <Text style={styles.summary} numberOfLines={2} ellipsizeMode="tail">
-            {summary}
-          </Text>
-        </View>
-        <Text style={styles.chevron} aria-hidden>
-          ⌄
+          {'\n'}
+          <Text style={styles.summary}>{summary}</Text>
         </Text>
+        {/* Drawn rather than typed, so the control's visible text stays its label and summary. */}
+        <View style={styles.chevron} aria-hidden />
       </Pressable>
       <Modal
         visible={open}
@@ -123,10 +127,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 12,
   },
-  boxText: { flex: 1, gap: 2 },
+  boxText: { flex: 1, lineHeight: 22 },
   label: { ...fonts.label, color: colors.muted, fontSize: 11, letterSpacing: 0.8 },
   summary: { color: colors.ink, fontSize: 16 },
-  chevron: { color: colors.teal, fontSize: 20 },
+  chevron: {
+    width: 10,
+    height: 10,
+    marginTop: -5,
+    marginRight: 4,
+    borderRightWidth: 2,
+    borderBottomWidth: 2,
+    borderColor: colors.teal,
+    transform: [{ rotate: '45deg' }],
+  },
   sheet: { flex: 1, backgroundColor: colors.paper, alignItems: 'center' },
   column: { flex: 1, width: '100%', maxWidth: 640, backgroundColor: colors.paper, padding: 20, gap: 14 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
