@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
 import { supabase } from '../backend/supabase';
+import { interceptFetch, jsonResponse } from '../jest/network';
 import {
   describeWithBackend,
   serviceClient,
@@ -147,7 +148,7 @@ describeWithBackend('Provider profile form', () => {
     expect(checked('Wed')).toBe(false);
   });
 
-  test('a profile with only a requested category saves no services', async () => {
+  test('a profile with only a requested category saves no services, even when its e-mail fails', async () => {
     const categoryId = await makeCategory('Unused trade');
     const { user } = await signInAppWithEmail(uniqueEmail('requester'));
     // An earlier save with a service, so the form starts from stored data.
@@ -157,8 +158,16 @@ describeWithBackend('Provider profile form', () => {
     fireEvent.press(screen.getByRole('checkbox', { name: 'Unused trade' }));
     fireEvent.changeText(screen.getByLabelText('Requested category name'), 'Pool care');
     fireEvent.press(screen.getByRole('button', { name: 'Add requested category' }));
+    interceptFetch((url) =>
+      url.endsWith('/api/provider/listing-submitted')
+        ? Promise.resolve(jsonResponse({ error: 'Mail relay down' }, 502))
+        : undefined,
+    );
     fireEvent.press(screen.getByRole('button', { name: 'Save and send for review' }));
     await until(() => expect(lastAlert()?.[0]).toBe('Profile sent for review'));
+    expect(lastAlert()[1]).toBe(
+      'We will notify you when matching can be switched on. Saved, but the confirmation email did not send: Mail relay down',
+    );
     const services = await serviceClient()
       .from('provider_services')
       .select('service_category_id')
