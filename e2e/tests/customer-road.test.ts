@@ -80,6 +80,11 @@ test('an anonymous customer posts a request with two photos and lands on its pag
     { name: 'sink two.png', mimeType: 'image/png', buffer: PNG },
   ]);
   await button('Remove attachment 2').waitFor();
+  await button(/^Locality: Sliema/).click();
+  await page.getByRole('textbox', { name: 'Search localities' }).fill('  sliema ');
+  await checkA11y(page, 'Locality picker');
+  await button('Sliema').click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
   await checkA11y(page, 'New request');
   await screenshot(page, 'customer-road-new-request');
 

@@ -46,6 +46,8 @@ export function LocalityPicker({ value, onChange, multiple = false }: LocalityPi
         animationType="slide"
         presentationStyle="pageSheet"
         onRequestClose={() => setOpen(false)}
+        // The web draws the sheet as a dialog: it is named by its title.
+        aria-label={multiple ? 'Where do you work?' : 'Where is the job?'}
       >
         <View style={styles.sheet}>
           <View style={styles.column}>
