@@ -82,6 +82,8 @@ test('an anonymous customer posts a request with two photos and lands on its pag
   await button('Remove attachment 2').waitFor();
   await button(/^Locality: Sliema/).click();
   await page.getByRole('textbox', { name: 'Search localities' }).fill('  sliema ');
+  // The sheet takes its dialog role once an alert closing before it has gone; check it then.
+  await page.getByRole('dialog', { name: 'Where is the job?' }).waitFor();
   await checkA11y(page, 'Locality picker');
   await button('Sliema').click();
   await page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -208,7 +210,13 @@ test('messages go both ways', async () => {
   await page.getByLabel('Write a message').fill('The gate code is 1234.');
   await button('Send').click();
   await page.getByText('The gate code is 1234.').waitFor();
-  assert.equal(await page.getByLabel('Write a message').inputValue(), '');
+  // The box empties once the send has gone through, which may come a moment after the text shows.
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('[aria-label="Write a message"]') as HTMLTextAreaElement | null)?.value === '',
+    undefined,
+    { timeout: 10000 },
+  );
 
   const reply = await provider.client
     .from('job_messages')

@@ -100,6 +100,7 @@ describe('the road of a job', () => {
     await page.getByRole('button', { name: /^service areas/i }).click();
     await page.getByRole('textbox', { name: 'Search localities' }).fill(LOCALITY);
     await page.getByRole('button', { name: LOCALITY, exact: true }).click();
+    await page.getByRole('dialog', { name: 'Where do you work?' }).waitFor();
     await a11y(page, 'Locality picker');
     await page.getByRole('button', { name: 'Done · 1 selected' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
