@@ -29,5 +29,5 @@ for (const [name, cmd, cmdArgs, env] of steps) {
 }
 if (!chromium) console.log('\nNo Chromium found (PATH or CHROMIUM_PATH): browser tests skipped.');
 const passed = steps.length - failed;
-console.log(`\n${passed} passed, ${failed} failed`);
+console.log(`\nSteps: ${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);
