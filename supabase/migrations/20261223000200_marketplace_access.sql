@@ -211,6 +211,17 @@ as $$
   select exists (select 1 from public.bookings b where b.id = p_booking_id and b.job_request_id = p_request_id)
 $$;
 
+-- Is the statement running for a signed-in user (not the service role or a migration)? The before-insert
+-- triggers word their refusals for such callers only.
+create or replace function private.is_user_call()
+returns boolean
+language sql
+stable
+set search_path = ''
+as $$
+  select coalesce((select auth.role()) = 'authenticated', false)
+$$;
+
 revoke all on all functions in schema private from public;
 grant execute on all functions in schema private to anon, authenticated, service_role;
 
