@@ -5,6 +5,7 @@ import type { Caller, StackContext } from '../context.ts';
 import { StorageError, tooLarge } from './errors.ts';
 import { downloadObject, uploadObject } from './objects.ts';
 import { checkBucketId, objectNameFrom } from './paths.ts';
+import { createSigningRouter } from './signing.ts';
 
 /** Room for the multipart framing and the small text fields around the file part. */
 const MULTIPART_OVERHEAD = 64 * 1024;
@@ -126,6 +127,10 @@ export function createStorageRouter(ctx: StackContext): Hono {
     });
   };
 
+  app.route(
+    '/object/sign',
+    createSigningRouter(ctx, (c) => callerOf(c, ctx)),
+  );
   app.get('/object/authenticated/*', download('authenticated'));
   app.get('/object/public/*', download('public'));
   app.post('/object/*', upload);
