@@ -1,4 +1,14 @@
-import { isUsefulNote, offerSlots, quoteAmounts, quotePreview, readAmount } from './quoteDraft';
+import {
+  checkQuoteAmounts,
+  isUsefulNote,
+  MAX_AMOUNT,
+  offerSlots,
+  quoteAmounts,
+  quotePreview,
+  quotePreviewLine,
+  quotePriceLine,
+  readAmount,
+} from './quoteDraft';
 
 const money = (amount: number | null) => (amount === null ? 'To be confirmed' : `€${amount.toFixed(2)}`);
 
@@ -78,6 +88,16 @@ describe('amounts sent', () => {
     ['0x10', null],
     ['abc', null],
     ['   ', null],
+    ['20,50', 20.5],
+    [',5', 0.5],
+    ['1,000', 1000],
+    ['1,250.50', 1250.5],
+    ['1.250,50', 1250.5],
+    ['€ 35', 35],
+    ['35€', 35],
+    ['1,2,3', null],
+    ['12,34,5', null],
+    ['1 000', null],
   ])('readAmount(%j) is %p', (text, expected) => {
     expect(readAmount(text)).toBe(expected);
   });
@@ -88,6 +108,112 @@ describe('amounts sent', () => {
       estimateLow: 80,
       estimateHigh: null,
     });
+  });
+});
+
+describe('amounts checked before sending', () => {
+  const typed = (calloutText: string, fromText = '', toText = '') => ({ calloutText, fromText, toText });
+
+  test.each([
+    ['all empty', typed(''), { calloutFee: null, estimateLow: null, estimateHigh: null }],
+    ['only spaces', typed('  ', ' ', '   '), { calloutFee: null, estimateLow: null, estimateHigh: null }],
+    [
+      'a decimal comma',
+      typed('20,50', '80', '120'),
+      { calloutFee: 20.5, estimateLow: 80, estimateHigh: 120 },
+    ],
+    ['an even range', typed('', '100', '100'), { calloutFee: null, estimateLow: 100, estimateHigh: 100 }],
+    ['only the low end', typed('', '80', ''), { calloutFee: null, estimateLow: 80, estimateHigh: null }],
+    [
+      'the largest amount',
+      typed('99999999.99'),
+      { calloutFee: MAX_AMOUNT, estimateLow: null, estimateHigh: null },
+    ],
+    [
+      'zero and trailing zeros',
+      typed('0', '1.500', '2,10'),
+      { calloutFee: 0, estimateLow: 1.5, estimateHigh: 2.1 },
+    ],
+  ])('%s is sent', (_name, amounts, numbers) => {
+    expect(checkQuoteAmounts(amounts)).toEqual({ ok: true, ...numbers });
+  });
+
+  test.each([
+    [
+      'not an amount',
+      typed('abc'),
+      { calloutText: 'Call-out €: "abc" is not an amount. Type a number such as 35 or 20,50.' },
+    ],
+    [
+      'two decimal points',
+      typed('', '1.2.3', '9'),
+      { fromText: 'From €: "1.2.3" is not an amount. Type a number such as 35 or 20,50.' },
+    ],
+    ['a negative fee', typed('-5'), { calloutText: 'Call-out € cannot be negative.' }],
+    ['a negative high end', typed('', '', '-0.01'), { toText: 'To € cannot be negative.' }],
+    [
+      'beyond the column',
+      typed('', '', '100000000'),
+      { toText: 'To € is too large: at most 99,999,999.99.' },
+    ],
+    [
+      'beyond by a cent',
+      typed('100,000,000.00'),
+      { calloutText: 'Call-out € is too large: at most 99,999,999.99.' },
+    ],
+    [
+      'fractions of a cent',
+      typed('20.555'),
+      { calloutText: 'Call-out € has more than two decimals: give it to the cent.' },
+    ],
+    [
+      'a range upside down',
+      typed('', '200', '100'),
+      { fromText: 'From € is above To €: put the lower amount first.' },
+    ],
+    [
+      'upside down with commas',
+      typed('', '100,5', '100,49'),
+      { fromText: 'From € is above To €: put the lower amount first.' },
+    ],
+    [
+      'two fields at once',
+      typed('x', '', '-1'),
+      {
+        calloutText: 'Call-out €: "x" is not an amount. Type a number such as 35 or 20,50.',
+        toText: 'To € cannot be negative.',
+      },
+    ],
+  ])('%s is refused, naming the field', (_name, amounts, problems) => {
+    const checked = checkQuoteAmounts(amounts);
+    expect(checked).toEqual({ ok: false, problems, message: Object.values(problems).join('\n') });
+  });
+});
+
+describe('quotePreviewLine', () => {
+  test.each([
+    [{ calloutText: '', fromText: '', toText: '' }, 'Price to be confirmed'],
+    [{ calloutText: '  ', fromText: ' ', toText: '' }, 'Price to be confirmed'],
+    [{ calloutText: '35', fromText: '', toText: '' }, '€35.00 call-out'],
+    [{ calloutText: '35', fromText: '80', toText: '' }, '€35.00 call-out'],
+    [{ calloutText: '35', fromText: '80', toText: '120' }, '€80.00–€120.00 + €35.00 call-out'],
+    [{ calloutText: '', fromText: '80', toText: '120' }, '€80.00–€120.00'],
+    [{ calloutText: '20,50', fromText: '80,5', toText: '1,200' }, '€80.50–€1200.00 + €20.50 call-out'],
+    [{ calloutText: 'abc', fromText: '', toText: '' }, 'To be confirmed call-out'],
+  ])('%j → %s', (amounts, expected) => {
+    expect(quotePreviewLine(amounts, money)).toBe(expected);
+  });
+});
+
+describe('quotePriceLine', () => {
+  test.each([
+    [{ calloutFee: null, estimateLow: null, estimateHigh: null }, 'Price to be confirmed'],
+    [{ calloutFee: 35, estimateLow: null, estimateHigh: null }, '€35.00 call-out'],
+    [{ calloutFee: 35, estimateLow: 80, estimateHigh: null }, '€35.00 call-out'],
+    [{ calloutFee: null, estimateLow: 80, estimateHigh: 120 }, '€80.00–€120.00'],
+    [{ calloutFee: 0, estimateLow: 80, estimateHigh: 120 }, '€80.00–€120.00 + €0.00 call-out'],
+  ])('%j → %s', (numbers, expected) => {
+    expect(quotePriceLine(numbers, money)).toBe(expected);
   });
 });
 

@@ -1,11 +1,28 @@
-// Pure rules of the quote composer: the offered appointment slots, how typed amounts are read and what the
-// customer is shown as the price line.
+// Pure rules of the quote composer: the offered appointment slots, how typed amounts are read and checked,
+// and what the customer is shown as the price line.
+
+// Amounts as people type them: "20.50", "20,50" (the decimal comma many phone keyboards give), "1,250.50"
+// and "1.250,50" with thousands grouped, an optional euro sign before or after.
+const PLAIN = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+const DECIMAL_COMMA = /^[+-]?(\d+,\d*|,\d+)$/;
+const GROUPED_WITH_COMMAS = /^[+-]?\d{1,3}(,\d{3})+(\.\d*)?$/;
+const GROUPED_WITH_DOTS = /^[+-]?\d{1,3}(\.\d{3})+,\d*$/;
+
+/** The amount's digits with a decimal point, or null when the text is not plainly a number. */
+function normalisedAmount(text: string): string | null {
+  const t = text.trim().replace(/^€\s*/, '').replace(/\s*€$/, '');
+  // "1,000" reads as a thousand: grouping is tried before the decimal comma.
+  if (GROUPED_WITH_COMMAS.test(t)) return t.replace(/,/g, '');
+  if (GROUPED_WITH_DOTS.test(t)) return t.replace(/\./g, '').replace(',', '.');
+  if (DECIMAL_COMMA.test(t)) return t.replace(',', '.');
+  return PLAIN.test(t) ? t : null;
+}
 
 /** Reads a typed amount as a decimal number; anything that is not plainly a number gives null. */
 export function readAmount(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(trimmed)) return null;
-  const value = Number(trimmed);
+  const normal = normalisedAmount(text);
+  if (normal === null) return null;
+  const value = Number(normal);
   return Number.isFinite(value) ? value : null;
 }
 
@@ -25,10 +42,117 @@ export interface QuoteAmounts {
   toText: string;
 }
 
+export type AmountField = keyof QuoteAmounts;
+
+/** The composer's labels, used to name a field in what it says about it. */
+export const AMOUNT_LABELS: Record<AmountField, string> = {
+  calloutText: 'Call-out €',
+  fromText: 'From €',
+  toText: 'To €',
+};
+
+/** The quote columns are numeric(10, 2): eight digits before the point, two after. */
+export const MAX_AMOUNT = 99_999_999.99;
+export const AMOUNT_DECIMALS = 2;
+
+/** Blank (or only spaces) means no amount: the customer sees it as to be confirmed. */
+const blank = (text: string) => text.trim() === '';
+
+export type AmountReading = { value: number | null; problem: null } | { value: null; problem: string };
+
+/** One field read as its owner means it, or what is wrong with it, the field named by `label`. */
+export function readAmountField(text: string, label: string): AmountReading {
+  if (blank(text)) return { value: null, problem: null };
+  const normal = normalisedAmount(text);
+  const value = normal === null ? null : Number(normal);
+  if (normal === null || value === null || !Number.isFinite(value)) {
+    return {
+      value: null,
+      problem: `${label}: "${text.trim()}" is not an amount. Type a number such as 35 or 20,50.`,
+    };
+  }
+  if (value < 0) return { value: null, problem: `${label} cannot be negative.` };
+  if (value > MAX_AMOUNT) return { value: null, problem: `${label} is too large: at most 99,999,999.99.` };
+  const decimals = normal.split('.')[1]?.replace(/0+$/, '') ?? '';
+  if (decimals.length > AMOUNT_DECIMALS) {
+    return { value: null, problem: `${label} has more than two decimals: give it to the cent.` };
+  }
+  return { value, problem: null };
+}
+
+export interface QuoteNumbers {
+  calloutFee: number | null;
+  estimateLow: number | null;
+  estimateHigh: number | null;
+}
+
+export type CheckedQuoteAmounts =
+  | ({ ok: true } & QuoteNumbers)
+  | { ok: false; problems: Partial<Record<AmountField, string>>; message: string };
+
 /**
- * The price line the customer will see. A field counts as filled as soon as it holds any text (spaces too);
- * a filled text that is not a number is shown as the formatter shows a missing amount, because that is what
- * gets sent for it.
+ * The amounts ready to send, or every field that is refused with why (each message names its field). A range
+ * must not run from a higher amount to a lower one.
+ */
+export function checkQuoteAmounts(amounts: QuoteAmounts): CheckedQuoteAmounts {
+  const problems: Partial<Record<AmountField, string>> = {};
+  const values: Partial<Record<AmountField, number | null>> = {};
+  for (const field of Object.keys(AMOUNT_LABELS) as AmountField[]) {
+    const reading = readAmountField(amounts[field], AMOUNT_LABELS[field]);
+    if (reading.problem !== null) problems[field] = reading.problem;
+    values[field] = reading.value;
+  }
+  const low = values.fromText ?? null;
+  const high = values.toText ?? null;
+  if (low !== null && high !== null && low > high) {
+    problems.fromText = `${AMOUNT_LABELS.fromText} is above ${AMOUNT_LABELS.toText}: put the lower amount first.`;
+  }
+  const messages = Object.values(problems);
+  if (messages.length > 0) return { ok: false, problems, message: messages.join('\n') };
+  return {
+    ok: true,
+    calloutFee: values.calloutText ?? null,
+    estimateLow: low,
+    estimateHigh: high,
+  };
+}
+
+/**
+ * The price line of a quote as the customer sees it: the range when both ends are known, with the call-out
+ * fee after it when there is one; the call-out fee alone; else "Price to be confirmed".
+ */
+export function quotePriceLine(
+  { calloutFee, estimateLow, estimateHigh }: QuoteNumbers,
+  formatMoney: (amount: number | null) => string,
+): string {
+  const callout = calloutFee === null ? null : `${formatMoney(calloutFee)} call-out`;
+  if (estimateLow !== null && estimateHigh !== null) {
+    const range = `${formatMoney(estimateLow)}–${formatMoney(estimateHigh)}`;
+    return callout === null ? range : `${range} + ${callout}`;
+  }
+  return callout ?? 'Price to be confirmed';
+}
+
+/**
+ * The price line for what is typed, read as `quotePriceLine` shows a sent quote: the call-out fee joins the
+ * range. A field that does not read as an amount shows as the formatter shows a missing amount, while
+ * `checkQuoteAmounts` refuses to send it.
+ */
+export function quotePreviewLine(
+  { calloutText, fromText, toText }: QuoteAmounts,
+  formatMoney: (amount: number | null) => string,
+): string {
+  const part = (text: string) => (blank(text) ? null : readAmount(text));
+  const range =
+    !blank(fromText) && !blank(toText) ? `${formatMoney(part(fromText))}–${formatMoney(part(toText))}` : null;
+  const callout = blank(calloutText) ? null : `${formatMoney(part(calloutText))} call-out`;
+  if (range !== null) return callout === null ? range : `${range} + ${callout}`;
+  return callout ?? 'Price to be confirmed';
+}
+
+/**
+ * The composer's first price line: the range alone when both ends are filled, else the call-out fee. A field
+ * counts as filled as soon as it holds any text (spaces too).
  */
 export function quotePreview(
   { calloutText, fromText, toText }: QuoteAmounts,
@@ -41,13 +165,9 @@ export function quotePreview(
   return 'Price to be confirmed';
 }
 
-/** The amounts as sent: an empty field is no amount, a filled one its number (or null when not a number). */
-export function quoteAmounts({ calloutText, fromText, toText }: QuoteAmounts): {
-  calloutFee: number | null;
-  estimateLow: number | null;
-  estimateHigh: number | null;
-} {
-  const amount = (text: string) => (text === '' ? null : readAmount(text));
+/** The amounts as sent: a blank field is no amount, a filled one its number (or null when not a number). */
+export function quoteAmounts({ calloutText, fromText, toText }: QuoteAmounts): QuoteNumbers {
+  const amount = (text: string) => (blank(text) ? null : readAmount(text));
   return { calloutFee: amount(calloutText), estimateLow: amount(fromText), estimateHigh: amount(toText) };
 }
 
