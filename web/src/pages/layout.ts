@@ -42,6 +42,7 @@ ul.plain li:last-child{border-bottom:0}
 .chips{display:flex;flex-wrap:wrap;gap:8px;padding:0;margin:0;list-style:none}
 .chips li{background:${palette.limestone};border-radius:999px;padding:4px 12px;font-size:15px}
 .muted{color:${palette.muted}}
+.button{display:inline-block;background:${palette.teal};color:${palette.white};border-radius:14px;padding:12px 22px;font-weight:700;text-decoration:none}
 .rating{font-size:20px;color:${palette.teal};font-weight:700;margin-left:8px}
 footer.site{border-top:1px solid rgba(30,44,41,.08);color:${palette.muted};font-size:14px}
 footer.site .inner{padding-top:18px;padding-bottom:28px;display:flex;flex-wrap:wrap;gap:16px}
@@ -60,6 +61,7 @@ export function page(opts: { title: string; body: Html; description?: string; no
           ${opts.description ? html`<meta name="description" content="${opts.description}" />` : ''}
           ${opts.noindex ? raw('<meta name="robots" content="noindex">') : ''}
           <meta name="theme-color" content="${palette.teal}" />
+          <link rel="icon" href="/favicon.ico" sizes="32x32" />
           <style>
             ${raw(css)}
           </style>
@@ -67,7 +69,7 @@ export function page(opts: { title: string; body: Html; description?: string; no
         <body>
           <header class="site">
             <div class="inner">
-              <a class="brand" href="/privacy">Fix<span>aro</span></a
+              <a class="brand" href="/">Fix<span>aro</span></a
               ><span class="tag">Local help in Malta and Gozo</span>
             </div>
           </header>

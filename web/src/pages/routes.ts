@@ -1,6 +1,7 @@
-// The public pages: legal texts and provider profiles.
+// The public pages: the front page, legal texts, provider profiles and the site icon.
 import { Hono } from 'hono';
 import type { Deps } from '../deps.ts';
+import { faviconIco } from './favicon.ts';
 import { html } from './html.ts';
 import { messagePage, page } from './layout.ts';
 import { privacyPage, safetyPage, termsPage } from './legal.ts';
@@ -14,6 +15,19 @@ const profileNotFound = (): string =>
     'This profile does not exist or is not public yet. Profiles appear here once Fixaro has verified them.',
   );
 
+/** Where the app runs in a browser: the origin of the first web address that sign-in links may return to. */
+export function webAppUrl(appRedirects: string[]): string | null {
+  for (const redirect of appRedirects) {
+    try {
+      const url = new URL(redirect);
+      if (url.protocol === 'https:' || url.protocol === 'http:') return `${url.origin}/`;
+    } catch {
+      // Not an address; the next one may be.
+    }
+  }
+  return null;
+}
+
 export function pages(deps: Deps): Hono {
   const site = new Hono();
   const legal = { '/privacy': privacyPage(), '/terms': termsPage(), '/safety': safetyPage() };
@@ -24,18 +38,36 @@ export function pages(deps: Deps): Hono {
     });
   }
 
-  site.get('/', (c) =>
-    c.html(
-      page({
-        title: 'Local help in Malta and Gozo',
-        body: html`<p class="kicker">Fixaro</p>
-          <h1>Local help in Malta and Gozo.</h1>
-          <p class="lede">
-            Describe a job once and get quotes from verified local providers. Open the Fixaro app to start.
-          </p>`,
-      }),
-    ),
-  );
+  const appUrl = webAppUrl(deps.settings.appRedirects);
+  const front = page({
+    title: 'Local help in Malta and Gozo',
+    description: 'Describe a job once and get quotes from verified local providers in Malta and Gozo.',
+    body: html`<p class="kicker">Fixaro</p>
+      <h1>Local help in Malta and Gozo.</h1>
+      <p class="lede">Describe a job once and get quotes from verified local providers.</p>
+      ${
+        appUrl
+          ? html`<p><a class="button" href="${appUrl}">Open Fixaro in your browser</a></p>
+              <p class="muted">On a phone, the Fixaro app does the same.</p>`
+          : html`<p class="muted">Open the Fixaro app on your phone to start.</p>`
+      }
+      <h2>Before you start</h2>
+      <ul>
+        <li><a href="/safety">Safety</a>: how providers are verified and what to do in an emergency.</li>
+        <li><a href="/privacy">Privacy</a>: what Fixaro keeps about you and why.</li>
+        <li><a href="/terms">Terms</a>: the rules for customers and providers.</li>
+      </ul>`,
+  });
+  site.get('/', (c) => {
+    c.header('Cache-Control', 'public, max-age=300');
+    return c.html(front);
+  });
+
+  const icon = faviconIco();
+  site.get('/favicon.ico', (c) => {
+    c.header('Cache-Control', 'public, max-age=86400');
+    return c.body(new Uint8Array(icon), 200, { 'Content-Type': 'image/x-icon' });
+  });
 
   site.get('/providers/:id', async (c) => {
     const id = c.req.param('id');
