@@ -56,6 +56,20 @@ describe('signing addresses for request photos', () => {
     expect(got.body).toEqual(photo);
   });
 
+  it('offers the file as a download when asked, under its own name or the one given', async () => {
+    const bucket = cast.customer.client.storage.from(BUCKET);
+    const own = await bucket.createSignedUrl(photoPath, 60, { download: true });
+    const named = await bucket.createSignedUrl(photoPath, 60, { download: 'sink photo.jpg' });
+    const plain = await bucket.createSignedUrl(photoPath, 60);
+    const disposition = async (url: string) =>
+      (await fetch(url, { signal: AbortSignal.timeout(10_000) })).headers.get('content-disposition');
+    expect(await disposition(own.data!.signedUrl)).toBe(
+      `attachment; filename*=UTF-8''${photoPath.split('/').at(-1)}`,
+    );
+    expect(await disposition(named.data!.signedUrl)).toBe("attachment; filename*=UTF-8''sink%20photo.jpg");
+    expect(await disposition(plain.data!.signedUrl)).toBeNull();
+  });
+
   it('lets a provider who may see the request sign its photos in one call', async () => {
     const { data, error } = await cast.provider.client.storage
       .from(BUCKET)
