@@ -76,14 +76,12 @@ async function postRequest(customer: Person, locality = 'Sliema'): Promise<strin
 }
 
 async function quote(p: Person, requestId: string): Promise<void> {
-  const { error } = await p.client
-    .from('quotes')
-    .insert({
-      job_request_id: requestId,
-      provider_id: p.id,
-      message: 'I can come tomorrow.',
-      status: 'sent',
-    });
+  const { error } = await p.client.from('quotes').insert({
+    job_request_id: requestId,
+    provider_id: p.id,
+    message: 'I can come tomorrow.',
+    status: 'sent',
+  });
   if (error) throw new Error(error.message);
 }
 
