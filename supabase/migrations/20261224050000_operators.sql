@@ -489,7 +489,7 @@ begin
     'report', to_jsonb(v_report),
     'request', to_jsonb(v_request) || jsonb_build_object('category',
       (select c.name from public.service_categories c where c.id = v_request.service_category_id)),
-    'booking', to_jsonb(v_booking),
+    'booking', case when v_booking.id is null then null else to_jsonb(v_booking) end,
     'reporter', private.person(v_report.reporter_id),
     'reported', private.person(v_report.reported_user_id),
     'customer', private.person(v_request.customer_id),

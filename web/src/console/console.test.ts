@@ -411,6 +411,7 @@ describe('reports', () => {
     expect(seenByCustomer.html).toContain('Leaking pipe');
     expect(seenByCustomer.html).toContain(customer.email);
     expect(seenByCustomer.html).toContain('Mifsud Plumbing Ltd');
+    expect(seenByCustomer.html).toContain('No booking.');
   });
 
   it('marks in review, resolves with a note, and pausing matching stops the requests reaching the provider', async () => {
@@ -476,9 +477,9 @@ describe('client errors and the audit log', () => {
     await send('Network request failed');
     const page = await operator.get('/console/errors');
     expect(page.html).toMatch(
-      /TypeError: x is undefined<\/h2>\s*<p>\s*<strong>3<\/strong> times \(1 fatal\)/,
+      /TypeError: x is undefined<\/h2>\s*<p>\s*<strong>3<\/strong>\s+times \(1 fatal\)/,
     );
-    expect(page.html).toMatch(/Network request failed<\/h2>\s*<p>\s*<strong>1<\/strong> time /);
+    expect(page.html).toMatch(/Network request failed<\/h2>\s*<p>\s*<strong>1<\/strong>\s+time /);
     expect(page.html.indexOf('Network request failed')).toBeLessThan(
       page.html.indexOf('TypeError: x is undefined'),
     );

@@ -70,7 +70,9 @@ export function consoleRoutes(deps: Deps): Hono {
     await next();
     c.header('X-Robots-Tag', 'noindex, nofollow');
     c.header('Cache-Control', 'no-store');
-    c.header('Referrer-Policy', 'no-referrer');
+    // Not no-referrer: with it browsers send "Origin: null" on form posts, which the form check refuses.
+    // same-origin still keeps the sign-in link's token from other sites.
+    c.header('Referrer-Policy', 'same-origin');
     c.header('X-Content-Type-Options', 'nosniff');
     c.header(
       'Content-Security-Policy',

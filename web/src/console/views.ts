@@ -126,7 +126,8 @@ export function overviewView(
         <a href="/console/categories">Requested categories</a><strong>${more(counts.categories)}</strong>
       </li>
       <li>
-        <a href="/console/reports">Open reports on the newest page</a><strong>${counts.openReports}</strong>
+        <a href="/console/reports">Unresolved among the newest 100 reports</a
+        ><strong>${counts.openReports}</strong>
       </li>
     </ul>`,
   });
