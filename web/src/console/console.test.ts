@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConsoleBrowser } from '../test/consoleBrowser.ts';
 import { serviceClient, signInWithEmail, startHarness, type Harness } from '../test/harness.ts';
-import { FORGED } from './session.ts';
+import { ConsoleKeys, FORGED } from './session.ts';
 
 interface Person {
   client: SupabaseClient;
@@ -223,6 +223,24 @@ describe('who gets in', () => {
     );
     const session = await fetch(`${h.web.url}/console/auth/confirm`, { method: 'POST' });
     expect(session.status).toBe(403);
+  });
+
+  it('renews an expired access token from the refresh token and keeps the operator signed in', async () => {
+    const browser = new ConsoleBrowser(h);
+    await browser.signIn(operatorEmail);
+    const keys = new ConsoleKeys(h.stack.serviceKey, h.web.url);
+    const [name, value] = [...browser.cookies].find(([n]) => n === 'fixaro_console')!;
+    const stale = keys.unseal(value)!;
+    browser.cookies.set(name, keys.seal({ ...stale, expiresAt: Math.floor(Date.now() / 1000) - 10 }));
+    const page = await browser.get('/console/reports');
+    expect(page.status).toBe(200);
+    const renewed = keys.unseal(browser.cookies.get(name))!;
+    expect(renewed.refreshToken).not.toBe(stale.refreshToken);
+    expect(renewed.expiresAt).toBeGreaterThan(Date.now() / 1000);
+    // A refresh token the auth service turns down ends the session: back to sign-in, cookie gone.
+    browser.cookies.set(name, keys.seal({ ...stale, refreshToken: 'signed-out-long-ago', expiresAt: 0 }));
+    const gone = await browser.get('/console/reports');
+    expect([gone.status, gone.location, browser.cookies.has(name)]).toEqual([303, '/console/sign-in', false]);
   });
 
   it('refuses the sign-in link once it has been used', async () => {
@@ -495,5 +513,9 @@ describe('client errors and the audit log', () => {
     const user = await person('curious');
     const read = await user.client.from('operator_audit_log').select('id');
     expect(read.error?.code).toBe('42501');
+    const grant = await user.client.rpc('operator_grant', { p_email: user.email });
+    expect(grant.error?.code).toBe('42501');
+    const direct = await user.client.rpc('operator_verify_provider', { p_user_id: user.id });
+    expect(direct.error?.message).toBe('Only Fixaro operators can do this.');
   });
 });
