@@ -250,7 +250,12 @@ describe('who gets in', () => {
       h.lastMailTo(operatorEmail)!.links.find((l) => l.includes('/console/auth/confirm'))!,
     );
     const tokenHash = link.searchParams.get('token_hash')!;
-    expect((await browser.post('/console/auth/confirm', { token_hash: tokenHash })).status).toBe(303);
+    const first = await browser.post('/console/auth/confirm', { token_hash: tokenHash });
+    expect(first.status).toBe(303);
+    // Plain http here: HttpOnly and SameSite, without Secure (the https case is in session.test.ts).
+    expect(first.headers.getSetCookie().join('\n')).toMatch(
+      /^fixaro_console=[^;]+;.*HttpOnly;.*SameSite=Lax$/m,
+    );
     const again = await new ConsoleBrowser(h).post('/console/auth/confirm', { token_hash: tokenHash });
     expect(again.status).toBe(400);
     expect(again.html).toContain('This link has expired');

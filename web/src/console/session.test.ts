@@ -1,4 +1,5 @@
 // The sealed session cookie: only this server's key opens it, and it ends after its hours.
+import { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
 import { ConsoleKeys, SESSION_HOURS, type ConsoleSession } from './session.ts';
 
@@ -34,4 +35,20 @@ describe('sealed console sessions', () => {
   it('keeps the tokens unreadable in the cookie', () => {
     expect(Buffer.from(sealed, 'base64url').toString('latin1')).not.toContain('a.b.c');
   });
+});
+
+it('names and marks the cookies for https', async () => {
+  const app = new Hono();
+  app.get('/', (c) => {
+    keys.writeSession(c, session);
+    keys.formToken(c);
+    return c.text('ok');
+  });
+  const cookies = (await app.request('/')).headers.getSetCookie();
+  expect(cookies[0]).toMatch(
+    /^__Host-fixaro_console=[^;]+; Max-Age=\d+; Path=\/; HttpOnly; Secure; SameSite=Lax$/,
+  );
+  expect(cookies[1]).toMatch(
+    /^__Host-fixaro_console_csrf=[^;]+; Max-Age=\d+; Path=\/; HttpOnly; Secure; SameSite=Strict$/,
+  );
 });
