@@ -180,6 +180,7 @@ describe('who gets in', () => {
       const page = await stranger.get(path);
       expect([path, page.status]).toEqual([path, 403]);
       expect(page.html).toContain('Only Fixaro operators can do this.');
+      expect(page.headers.get('x-robots-tag')).toBe('noindex, nofollow');
     }
     for (const [path, fields] of [...actions, [`/console/providers/${waiting.id}/verify`, {}] as const]) {
       const done = await stranger.post(path, fields);

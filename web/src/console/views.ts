@@ -10,6 +10,7 @@ export interface Frame {
 }
 
 const extraCss = `
+ul.plain.card{padding:6px 20px}
 nav.console{display:flex;flex-wrap:wrap;gap:6px 16px;margin:0 0 18px;font-size:15px}
 nav.console a[aria-current]{font-weight:700;color:${palette.ink}}
 nav.console form{margin-left:auto}
@@ -544,8 +545,12 @@ export function auditView(frame: Frame, rows: AuditRow[], next: string | null): 
           (a) =>
             html`<li>
               <span
-                ><strong>${a.action.replace(/_/g, ' ')}</strong> · ${a.target_table} ${a.target_id}<br /><span
-                  class="muted"
+                ><strong>${a.action.replace(/_/g, ' ')}</strong> · ${a.target_table}
+                ${
+                  a.target_table === 'reports'
+                    ? html`<a href="/console/reports/${a.target_id}">${a.target_id}</a>`
+                    : a.target_id
+                }<br /><span class="muted"
                   >${Object.entries(a.details)
                     .filter(([, v]) => v !== null && v !== '')
                     .map(([k, v]) => `${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`)
