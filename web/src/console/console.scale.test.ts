@@ -103,4 +103,31 @@ it('answers every list page within a second with 100,000 requests', async () => 
   for (const path of paths) figures.push([path.replace(/after=.*/, 'after=…'), await timed(path)]);
   console.log(figures.map(([p, ms]) => `${ms.toFixed(0).padStart(5)} ms  ${p}`).join('\n'));
   for (const [path, ms] of figures) expect([path, ms < 1000]).toEqual([path, true]);
+
+  // For comparison only: the same deep page of reports by OFFSET, as a plain list would page it.
+  const median = async (sql: string, params: unknown[] = []) => {
+    const runs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const started = performance.now();
+      await h.stack.engine.query(sql, params);
+      runs.push(performance.now() - started);
+    }
+    return runs.sort((a, b) => a - b)[2]!;
+  };
+  const { rows: mark } = await h.stack.engine.query<{ created_at: string; id: string }>(
+    `select created_at::text, id::text from public.reports order by created_at desc, id desc offset 15000 limit 1`,
+  );
+  const keyset = await median(
+    `select r.*, j.issue_type from public.reports r join public.job_requests j on j.id = r.job_request_id
+     where (r.created_at, r.id) < ($1::timestamptz, $2::uuid)
+     order by r.created_at desc, r.id desc limit 25`,
+    [mark[0]!.created_at, mark[0]!.id],
+  );
+  const offset = await median(
+    `select r.*, j.issue_type from public.reports r join public.job_requests j on j.id = r.job_request_id
+     order by r.created_at desc, r.id desc offset 15000 limit 25`,
+  );
+  console.log(
+    `reports page 600 in SQL: keyset ${keyset.toFixed(1)} ms, offset ${offset.toFixed(1)} ms (median of 5)`,
+  );
 }, 120_000);
