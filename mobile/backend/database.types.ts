@@ -326,6 +326,45 @@ export type Database = {
         };
         Relationships: [];
       };
+      operator_audit_log: {
+        Row: {
+          action: string;
+          actor: string;
+          actor_id: string | null;
+          created_at: string;
+          details: Json;
+          id: number;
+          target_id: string;
+          target_table: string;
+        };
+        Insert: {
+          action: string;
+          actor: string;
+          actor_id?: string | null;
+          created_at?: string;
+          details?: Json;
+          id?: never;
+          target_id: string;
+          target_table: string;
+        };
+        Update: {
+          action?: string;
+          actor?: string;
+          actor_id?: string | null;
+          created_at?: string;
+          details?: Json;
+          id?: never;
+          target_id?: string;
+          target_table?: string;
+        };
+        Relationships: [];
+      };
+      operators: {
+        Row: { granted_at: string; user_id: string };
+        Insert: { granted_at?: string; user_id: string };
+        Update: { granted_at?: string; user_id?: string };
+        Relationships: [];
+      };
       provider_availability: {
         Row: { created_at: string; ends_at: string; provider_id: string; starts_at: string; weekday: number };
         Insert: {
@@ -529,31 +568,40 @@ export type Database = {
           booking_id: string | null;
           created_at: string;
           details: string;
+          handled_at: string | null;
           id: string;
           job_request_id: string;
           reason: string;
           reported_user_id: string | null;
           reporter_id: string;
+          resolution_note: string | null;
+          status: string;
         };
         Insert: {
           booking_id?: string | null;
           created_at?: string;
           details: string;
+          handled_at?: string | null;
           id?: string;
           job_request_id: string;
           reason: string;
           reported_user_id?: string | null;
           reporter_id: string;
+          resolution_note?: string | null;
+          status?: string;
         };
         Update: {
           booking_id?: string | null;
           created_at?: string;
           details?: string;
+          handled_at?: string | null;
           id?: string;
           job_request_id?: string;
           reason?: string;
           reported_user_id?: string | null;
           reporter_id?: string;
+          resolution_note?: string | null;
+          status?: string;
         };
         Relationships: [
           {
@@ -707,6 +755,39 @@ export type Database = {
       mark_notifications_failed: { Args: { p_ids: string[]; p_error: string }; Returns: undefined };
       mark_notifications_sent: { Args: { p_ids: string[] }; Returns: undefined };
       merge_anonymous_user: { Args: { p_from: string; p_to: string }; Returns: undefined };
+      operator_approve_category: { Args: { p_id: string; p_link_to?: string }; Returns: Json };
+      operator_audit: { Args: { p_before_id?: number; p_limit?: number }; Returns: Json };
+      operator_client_errors: {
+        Args: { p_before_newest?: string; p_before_message?: string; p_limit?: number };
+        Returns: Json;
+      };
+      operator_decline_category: { Args: { p_id: string }; Returns: Json };
+      operator_grant: { Args: { p_email: string }; Returns: Json };
+      operator_pause_provider: {
+        Args: { p_user_id: string; p_what: string; p_report_id?: string };
+        Returns: Json;
+      };
+      operator_pending_categories: {
+        Args: { p_after_created?: string; p_after_id?: string; p_limit?: number };
+        Returns: Json;
+      };
+      operator_pending_providers: {
+        Args: { p_after_created?: string; p_after_id?: string; p_limit?: number };
+        Returns: Json;
+      };
+      operator_reject_provider: { Args: { p_user_id: string; p_reason: string }; Returns: Json };
+      operator_report: { Args: { p_id: string }; Returns: Json };
+      operator_reports: {
+        Args: { p_before_created?: string; p_before_id?: string; p_limit?: number };
+        Returns: Json;
+      };
+      operator_revoke: { Args: { p_email: string }; Returns: Json };
+      operator_set_report_status: {
+        Args: { p_id: string; p_status: string; p_note?: string };
+        Returns: Json;
+      };
+      operator_verify_provider: { Args: { p_user_id: string }; Returns: Json };
+      operator_whoami: { Args: never; Returns: Json };
       public_provider_profile: { Args: { p_user_id: string }; Returns: Json };
       save_provider_onboarding: {
         Args: {

@@ -3,6 +3,7 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { authApi, claimPage } from './auth/routes.ts';
+import { consoleRoutes } from './console/routes.ts';
 import { serviceClient } from './backend.ts';
 import type { Deps } from './deps.ts';
 import { devRoutes } from './dev/routes.ts';
@@ -68,6 +69,7 @@ export function createWebApp(input: WebSettings | Partial<WebSettings>): {
   app.route('/api/provider', providerApi(deps));
   app.route('/api/client-errors', clientErrorsApi(deps));
   app.route('/auth', claimPage(deps));
+  app.route('/console', consoleRoutes(deps));
   if (mailbox) app.route('/dev', devRoutes(mailbox));
   app.route('/', pages(deps));
   app.notFound(handleNotFound);

@@ -4,7 +4,7 @@ import { html, type Html } from '../pages/html.ts';
 import { palette } from '../pages/layout.ts';
 import type { OutgoingMail } from './mailer.ts';
 
-function layout(heading: string, body: Html): string {
+export function layout(heading: string, body: Html): string {
   return String(
     html`<!doctype html>
       <html lang="en-MT">
@@ -28,7 +28,7 @@ function layout(heading: string, body: Html): string {
   );
 }
 
-function button(href: string, label: string): Html {
+export function button(href: string, label: string): Html {
   return html`<p style="margin:22px 0">
       <a
         href="${href}"
