@@ -94,3 +94,37 @@ export {
   signInAnonymously,
   signInWithEmail,
 } from '../../../local-backend/src/testing.ts';
+
+/** What a browser gets from opening a claim link: the page, and the form its button would send. */
+export async function openClaimPage(link: string) {
+  const res = await fetch(link, { redirect: 'manual' });
+  const html = await res.text();
+  const field = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(html)?.[1] ?? '';
+  const cookie = (res.headers.getSetCookie?.() ?? []).map((c) => c.split(';')[0]).join('; ');
+  return { status: res.status, html, token: field('token'), csrf: field('csrf'), cookie };
+}
+
+/** Presses the page's button: a same-origin form post with the page's cookie. */
+export async function pressClaimButton(
+  link: string,
+  page: { token: string; csrf: string; cookie: string },
+  headers: Record<string, string> = {},
+) {
+  const url = new URL(link);
+  return fetch(`${url.origin}/auth/claim`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      origin: url.origin,
+      cookie: page.cookie,
+      ...headers,
+    },
+    body: new URLSearchParams({ token: page.token, csrf: page.csrf }).toString(),
+  });
+}
+
+/** Opens a claim link and confirms it, answering where the confirmation leads (the sign-in link). */
+export async function confirmClaimLink(link: string): Promise<Response> {
+  return pressClaimButton(link, await openClaimPage(link));
+}
