@@ -137,6 +137,17 @@ describe('the claim link', () => {
   });
 });
 
+it('two claim pages open in one browser both confirm', async () => {
+  const [a, b] = await Promise.all([anonymousWithRequests(0), anonymousWithRequests(0)]);
+  const linkA = (await askClaim(a, address('tab-a'))).links[0];
+  const linkB = (await askClaim(b, address('tab-b'))).links[0];
+  const pageA = await openClaimPage(linkA);
+  const pageB = await openClaimPage(linkB, pageA.cookie);
+  expect(pageB.csrf).toBe(pageA.csrf);
+  expect((await pressClaimButton(linkA, pageA)).status).toBe(303);
+  expect((await pressClaimButton(linkB, pageB)).status).toBe(303);
+});
+
 describe('sessions after a claim', () => {
   it('ends every earlier session of the anonymous account; the confirmation gives the only new one', async () => {
     const anon = await anonymousWithRequests(0);

@@ -2,7 +2,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import { getCookie, setCookie } from 'hono/cookie';
 import type { Deps } from '../deps.ts';
 import { HttpError } from '../errors.ts';
 import { claimMail, signInMail } from '../mail/messages.ts';
@@ -116,11 +116,15 @@ export function claimPage(deps: Deps): Hono {
     if (!TOKEN_SHAPE.test(token)) return c.html(INCOMPLETE, 400);
     try {
       const preview = await previewClaim(deps.service, token);
-      const csrf = randomBytes(24).toString('base64url');
+      // One value per browser, so that two claim pages open in two tabs both keep working.
+      const existing = getCookie(c, CSRF_COOKIE);
+      const csrf =
+        existing && /^[A-Za-z0-9_-]{32}$/.test(existing) ? existing : randomBytes(24).toString('base64url');
       setCookie(c, CSRF_COOKIE, csrf, {
         path: '/auth/claim',
         httpOnly: true,
-        sameSite: 'Strict',
+        // Lax: sent when the mail's link opens this page, never with a post from another site.
+        sameSite: 'Lax',
         secure: deps.settings.publicUrl.startsWith('https:'),
         maxAge: 60 * 60,
       });
@@ -146,7 +150,6 @@ export function claimPage(deps: Deps): Hono {
       if (!fromOwnPage(c, deps.settings.publicUrl, csrf)) return c.html(NOT_FROM_PAGE, 403);
       try {
         const { signInLink } = await completeClaim(deps.service, token);
-        deleteCookie(c, CSRF_COOKIE, { path: '/auth/claim' });
         return c.redirect(signInLink, 303);
       } catch (err) {
         return refusalPage(c, err);

@@ -96,12 +96,18 @@ export {
 } from '../../../local-backend/src/testing.ts';
 
 /** What a browser gets from opening a claim link: the page, and the form its button would send. */
-export async function openClaimPage(link: string) {
-  const res = await fetch(link, { redirect: 'manual' });
+export async function openClaimPage(link: string, cookie?: string) {
+  const res = await fetch(link, { redirect: 'manual', headers: cookie ? { cookie } : {} });
   const html = await res.text();
   const field = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(html)?.[1] ?? '';
-  const cookie = (res.headers.getSetCookie?.() ?? []).map((c) => c.split(';')[0]).join('; ');
-  return { status: res.status, html, token: field('token'), csrf: field('csrf'), cookie };
+  const set = (res.headers.getSetCookie?.() ?? []).map((c) => c.split(';')[0]).join('; ');
+  return {
+    status: res.status,
+    html,
+    token: field('token'),
+    csrf: field('csrf'),
+    cookie: set || cookie || '',
+  };
 }
 
 /** Presses the page's button: a same-origin form post with the page's cookie. */
