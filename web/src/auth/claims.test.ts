@@ -13,17 +13,35 @@ import {
   tokensOf,
   type Harness,
 } from '../test/harness.ts';
+import { startRealPostgres, type RealPostgres } from '../../../local-backend/test/realPostgres.ts';
 
 let h: Harness;
 let categoryId: string;
-beforeAll(async () => {
-  h = await startHarness();
+async function firstCategory(): Promise<string> {
   const { rows } = await h.stack.engine.query<{ id: string }>(
     `select id from public.service_categories order by sort_order limit 1`,
   );
-  categoryId = rows[0].id;
+  return rows[0].id;
+}
+
+beforeAll(async () => {
+  h = await startHarness();
+  categoryId = await firstCategory();
 });
 afterAll(() => h?.stop());
+
+// Races are also run on a real Postgres, where the two confirmations truly run at once.
+const engines: [string, () => Promise<{ harness: Harness; pg: RealPostgres | null }>][] = [
+  ['the embedded engine', async () => ({ harness: h, pg: null })],
+  [
+    'a real Postgres',
+    async () => {
+      const pg = await startRealPostgres();
+      if ('skipped' in pg) throw new Error(pg.skipped);
+      return { harness: await startHarness({}, { databaseUrl: pg.url }), pg };
+    },
+  ],
+];
 
 let counter = 0;
 const address = (label: string) => `${label}-${Date.now()}-${counter++}@example.mt`;
@@ -181,7 +199,24 @@ describe('sessions after a claim', () => {
   });
 });
 
-describe('racing claims', () => {
+describe.each(engines)('racing claims on %s', (_engine, harnessOf) => {
+  // The helpers above use the file's harness: point it at this engine's for these tests.
+  let saved: Harness;
+  let pg: RealPostgres | null = null;
+  beforeAll(async () => {
+    saved = h;
+    const started = await harnessOf();
+    pg = started.pg;
+    h = started.harness;
+    categoryId = await firstCategory();
+  }, 180_000);
+  afterAll(async () => {
+    if (h !== saved) await h.stop();
+    await pg?.stop();
+    h = saved;
+    categoryId = await firstCategory();
+  });
+
   it('of one new address by two anonymous accounts: one wins, the other gets a page and keeps its requests', async () => {
     const email = address('contested');
     const [a, b] = await Promise.all([anonymousWithRequests(1), anonymousWithRequests(1)]);

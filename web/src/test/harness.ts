@@ -20,8 +20,11 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
-export async function startHarness(settings: Partial<WebSettings> = {}): Promise<Harness> {
-  const stack = await startTestStack();
+export async function startHarness(
+  settings: Partial<WebSettings> = {},
+  stackOptions: Parameters<typeof startTestStack>[0] = {},
+): Promise<Harness> {
+  const stack = await startTestStack(stackOptions);
   const web = await startWeb({
     supabaseUrl: stack.apiUrl,
     supabaseAnonKey: stack.anonKey,
