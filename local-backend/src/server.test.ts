@@ -157,6 +157,32 @@ describe('hostile auth requests', () => {
       'bad_json',
     ],
     [
+      'a NUL in user metadata',
+      { method: 'POST', path: '/auth/v1/signup', body: '{"data":{"a":"x\\u0000y"}}' },
+      400,
+      'bad_json',
+    ],
+    [
+      'a NUL in an address',
+      {
+        method: 'POST',
+        path: '/auth/v1/verify',
+        body: '{"type":"email","email":"a\\u0000@b.mt","token":"123456"}',
+      },
+      400,
+      'bad_json',
+    ],
+    [
+      'a lone surrogate in metadata',
+      {
+        method: 'POST',
+        path: '/auth/v1/admin/users',
+        body: '{"email":"s@b.mt","user_metadata":{"a":"\\ud800"}}',
+      },
+      400,
+      'bad_json',
+    ],
+    [
       'a verify body that is not an object',
       { method: 'POST', path: '/auth/v1/verify', body: '[1]' },
       400,
@@ -211,6 +237,18 @@ describe('hostile storage requests', () => {
       },
       400,
       'nests deeper than',
+    ],
+    [
+      'metadata with a NUL',
+      {
+        ...multipart({ type: 'image/png' }),
+        headers: {
+          ...multipart({ type: 'image/png' }).headers,
+          'x-metadata': Buffer.from('{"a":"x\\u0000"}').toString('base64'),
+        },
+      },
+      400,
+      'holds a NUL character',
     ],
   ])('%s', async (_label, req, status, message) => {
     const res = await send(req);

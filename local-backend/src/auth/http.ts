@@ -2,7 +2,7 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { StackContext } from '../context.ts';
-import { nestsDeeperThan } from '../body.ts';
+import { hasUnstorableText, nestsDeeperThan } from '../body.ts';
 import { verifyJwt } from '../jwt.ts';
 
 const MAX_JSON_DEPTH = 64;
@@ -39,6 +39,9 @@ export async function readJson(c: Context): Promise<Record<string, unknown>> {
   // Metadata is kept as jsonb; Postgres's parser gives up long before JSON.parse does.
   if (nestsDeeperThan(body, MAX_JSON_DEPTH)) {
     throw new AuthError(400, 'bad_json', `Request body nests deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+  if (hasUnstorableText(body)) {
+    throw new AuthError(400, 'bad_json', 'Request body holds a NUL character or a lone surrogate');
   }
   return body as Record<string, unknown>;
 }

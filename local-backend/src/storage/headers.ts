@@ -1,6 +1,6 @@
 // Values an upload stores and every download later sends back as headers: checked when stored, so that a
 // bad one is refused once instead of breaking each read of the object.
-import { nestsDeeperThan } from '../body.ts';
+import { hasUnstorableText, nestsDeeperThan } from '../body.ts';
 import { StorageError } from './errors.ts';
 
 const invalid = (message: string) => new StorageError(400, '400', 'InvalidRequest', message);
@@ -53,4 +53,6 @@ export function checkMetadataDepth(value: unknown): void {
   if (nestsDeeperThan(value, MAX_METADATA_DEPTH)) {
     throw invalid(`The object metadata nests deeper than ${MAX_METADATA_DEPTH} levels`);
   }
+  if (hasUnstorableText(value))
+    throw invalid('The object metadata holds a NUL character or a lone surrogate');
 }
