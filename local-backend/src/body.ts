@@ -78,8 +78,8 @@ export function nestsDeeperThan(value: unknown, max: number): boolean {
   return false;
 }
 
-const isWellFormed = (s: string) =>
-  !/\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(s);
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const isWellFormed = (s: string) => !s.includes('\u0000') && !LONE_SURROGATE.test(s);
 
 /** Whether a string anywhere in the JSON (keys too) holds what Postgres text cannot: NUL or a lone surrogate. */
 export function hasUnstorableText(value: unknown): boolean {

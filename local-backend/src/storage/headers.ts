@@ -48,8 +48,8 @@ export function servedHeaders(stored: { contentType: string; cacheControl: strin
 
 export const MAX_METADATA_DEPTH = 20;
 
-/** User metadata is kept as jsonb: shallow enough for Postgres's parser. */
-export function checkMetadataDepth(value: unknown): void {
+/** User metadata is kept as jsonb: shallow enough for Postgres's parser, and only text it can store. */
+export function checkMetadata(value: unknown): void {
   if (nestsDeeperThan(value, MAX_METADATA_DEPTH)) {
     throw invalid(`The object metadata nests deeper than ${MAX_METADATA_DEPTH} levels`);
   }

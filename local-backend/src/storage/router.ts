@@ -8,7 +8,7 @@ import {
   cacheControlFromSeconds,
   checkCacheControl,
   checkContentType,
-  checkMetadataDepth,
+  checkMetadata,
   servedHeaders,
 } from './headers.ts';
 import { downloadObject, uploadObject } from './objects.ts';
@@ -55,7 +55,7 @@ function decodeMetadata(raw: string | undefined | null, base64: boolean): Record
   if (!raw) return null;
   try {
     const parsed = JSON.parse(base64 ? Buffer.from(raw, 'base64').toString('utf8') : raw);
-    checkMetadataDepth(parsed);
+    checkMetadata(parsed);
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : null;
   } catch (err) {
     if (err instanceof StorageError) throw err;
