@@ -112,7 +112,11 @@ describe('the app in a browser', () => {
     const mail = await waitForMail(email);
     const link = mail.links.find((l) => l.includes('/auth/claim'));
     assert.ok(link, `no claim link in ${JSON.stringify(mail.links)}`);
+    // Opening the link only shows what will happen; the button confirms.
     await page.goto(link);
+    await page.getByRole('heading', { name: 'Save your Fixaro account?' }).waitFor();
+    await page.getByText(email).waitFor();
+    await page.getByRole('button', { name: 'Save my account' }).click();
     await page.waitForURL(/\/account$/, { timeout: 20000 });
     await page.getByText(email).waitFor();
     assert.equal(await storedUserId(), anonymous.user.id);

@@ -50,6 +50,8 @@ create table if not exists auth.one_time_tokens (
   used_at timestamptz
 );
 create index if not exists one_time_tokens_otp_hash_idx on auth.one_time_tokens (otp_hash);
+-- Wrong codes tried while this one was live; a few end the code (not its link).
+alter table auth.one_time_tokens add column if not exists failed_attempts integer not null default 0;
 
 revoke all on auth.sessions, auth.refresh_tokens, auth.flow_state, auth.one_time_tokens
   from public, anon, authenticated, service_role;

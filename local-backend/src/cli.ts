@@ -1,10 +1,11 @@
-// npm run local -- [--port N] [--host H] [--data-dir DIR] [--no-demo]   starts the local stack
+// npm run local -- [--port N] [--host H] [--data-dir DIR] [--no-demo] [--auth-limit NAME=N]…  starts the local stack
 // npm run local -- reset [--yes] [--data-dir DIR]                       empties its data directory
 // The first line on stdout is JSON ({"apiUrl","anonKey"}) for scripts; the lines after it are for people.
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { lockHolder } from './engine/lock.ts';
+import { DEFAULT_AUTH_RATE_LIMITS, type AuthRateLimits } from './auth/limits.ts';
 import { REPO_ROOT, startLocalStack, type LocalStack } from './index.ts';
 
 interface Args {
@@ -14,10 +15,11 @@ interface Args {
   dataDir: string;
   demo: boolean;
   yes: boolean;
+  authRateLimits: Partial<AuthRateLimits>;
 }
 
 const USAGE = `Usage:
-  npm run local -- [--port N] [--host H] [--data-dir DIR] [--no-demo]
+  npm run local -- [--port N] [--host H] [--data-dir DIR] [--no-demo] [--auth-limit NAME=N]…
   npm run local -- reset [--yes] [--data-dir DIR]`;
 
 function fail(message: string): never {
@@ -33,6 +35,7 @@ function parseArgs(argv: string[]): Args {
     dataDir: join(REPO_ROOT, '.local', 'backend'),
     demo: true,
     yes: false,
+    authRateLimits: {},
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -49,7 +52,16 @@ function parseArgs(argv: string[]): Args {
     } else if (a === '--host') args.host = value();
     else if (a === '--data-dir') args.dataDir = resolve(value());
     else if (a === '--no-demo') args.demo = false;
-    else if (a === '--yes' || a === '-y') args.yes = true;
+    else if (a === '--auth-limit') {
+      const [name, raw] = value().split('=');
+      const n = Number(raw);
+      if (!(name in DEFAULT_AUTH_RATE_LIMITS) || !Number.isInteger(n) || n < 1) {
+        fail(
+          `--auth-limit takes NAME=N, NAME one of ${Object.keys(DEFAULT_AUTH_RATE_LIMITS).join(', ')}\n${USAGE}`,
+        );
+      }
+      args.authRateLimits[name as keyof AuthRateLimits] = n;
+    } else if (a === '--yes' || a === '-y') args.yes = true;
     else if (a === '--help' || a === '-h') {
       console.log(USAGE);
       process.exit(0);
@@ -100,6 +112,7 @@ async function start(args: Args) {
       dataDir: args.dataDir,
       databaseUrl: process.env.DATABASE_URL || undefined,
       demo: args.demo,
+      authRateLimits: args.authRateLimits,
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;

@@ -1,4 +1,5 @@
 // What every router of the stack shares: the engine, the keys and the settings.
+import type { AuthRateLimits } from './auth/limits.ts';
 import type { Engine } from './db.ts';
 
 export interface Keys {
@@ -19,6 +20,8 @@ export interface Settings {
   siteUrl: string;
   /** Upload size limit in bytes (default 50 MB). */
   maxUploadBytes: number;
+  /** Auth request limits; the hosted defaults when absent. */
+  authRateLimits?: Partial<AuthRateLimits>;
 }
 
 export interface StackContext {

@@ -17,6 +17,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve, type ServerType } from '@hono/node-server';
+import type { AuthRateLimits } from './auth/limits.ts';
+import { RELAXED_AUTH_RATE_LIMITS } from './auth/limits.ts';
 import type { StackContext } from './context.ts';
 import type { Engine } from './db.ts';
 import { seedDemo, type DemoInfo } from './demo.ts';
@@ -35,9 +37,8 @@ export const PLATFORM_FILES = [join(SQL_DIR, 'platform.sql'), join(SQL_DIR, 'aut
 
 export const DEFAULT_REDIRECT_ALLOWLIST = [
   'fixaro://auth/callback',
-  'http://localhost:*/**',
-  'http://127.0.0.1:*/**',
-  'exp://**',
+  'http://localhost:8081/**',
+  'http://127.0.0.1:8081/**',
 ];
 
 export interface LocalStackOptions {
@@ -51,6 +52,7 @@ export interface LocalStackOptions {
   redirectAllowlist?: string[];
   siteUrl?: string;
   maxUploadBytes?: number;
+  authRateLimits?: Partial<AuthRateLimits>;
   quiet?: boolean;
 }
 
@@ -118,6 +120,7 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
         redirectAllowlist: opts.redirectAllowlist ?? DEFAULT_REDIRECT_ALLOWLIST,
         siteUrl: opts.siteUrl ?? '',
         maxUploadBytes: opts.maxUploadBytes ?? 50 * 1024 * 1024,
+        authRateLimits: opts.authRateLimits,
       },
     };
     const app = createServer(ctx);
@@ -268,6 +271,8 @@ export async function startTestStack(opts: Omit<LocalStackOptions, 'dataDir'> = 
       demo: false,
       quiet: true,
       port: 0,
+      // Every test signs in from one address; tests of the limits pass their own.
+      authRateLimits: RELAXED_AUTH_RATE_LIMITS,
       ...opts,
       databaseUrl: database?.url,
       dataDir,

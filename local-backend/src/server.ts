@@ -1,10 +1,10 @@
 // The stack's one HTTP app: /rest/v1, /auth/v1 and /storage/v1 under CORS (the web app calls from another
 // origin), a body size limit and JSON errors everywhere (an empty error body reads as success to the client).
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import type { StackContext } from './context.ts';
 import { createAuthRouter } from './auth/router.ts';
+import { bodyWithin } from './body.ts';
 import { createRestRouter } from './rest/router.ts';
 import { createStorageRouter } from './storage/router.ts';
 
@@ -34,33 +34,23 @@ export function createServer(ctx: StackContext): Hono {
 
   app.use(
     '/rest/v1/*',
-    bodyLimit({
-      maxSize: API_BODY_LIMIT,
-      // The rest of the body is not read: close the connection rather than leave it unusable.
-      onError: (c) =>
-        c.json(restError('PGRST413', `Request body too large: the limit is ${API_BODY_LIMIT} bytes`), 413, {
-          connection: 'close',
-        }),
-    }),
+    bodyWithin(API_BODY_LIMIT, (c) =>
+      c.json(restError('PGRST413', `Request body too large: the limit is ${API_BODY_LIMIT} bytes`), 413),
+    ),
   );
   app.route('/rest/v1', createRestRouter(ctx));
 
   app.use(
     '/auth/v1/*',
-    bodyLimit({
-      maxSize: API_BODY_LIMIT,
-      onError: (c) =>
-        c.json(
-          {
-            code: 'request_too_large',
-            message: `Request body too large: the limit is ${API_BODY_LIMIT} bytes`,
-          },
-          413,
-          {
-            connection: 'close',
-          },
-        ),
-    }),
+    bodyWithin(API_BODY_LIMIT, (c) =>
+      c.json(
+        {
+          code: 'request_too_large',
+          message: `Request body too large: the limit is ${API_BODY_LIMIT} bytes`,
+        },
+        413,
+      ),
+    ),
   );
   app.route('/auth/v1', createAuthRouter(ctx));
   app.route('/storage/v1', createStorageRouter(ctx));

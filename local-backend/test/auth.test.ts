@@ -345,9 +345,9 @@ describe('magic links', () => {
     ['an address off the allowlist', 'https://evil.example/callback', 'http://localhost:8081'],
     ['a look-alike with credentials', 'http://127.0.0.1:80@evil.example/x', 'http://localhost:8081'],
     [
-      'an Expo development address',
+      'an Expo address of an unlisted host',
       'exp://192.168.1.5:8081/--/auth/callback',
-      'exp://192.168.1.5:8081/--/auth/callback',
+      'http://localhost:8081',
     ],
   ])('redirect to %s only when allowed', async (_label, requested, expected) => {
     const link = await generateLink('redirects@test.mt', {}, requested);

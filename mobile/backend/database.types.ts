@@ -13,6 +13,7 @@ export type Database = {
           created_at: string;
           email: string;
           expires_at: string;
+          for_existing_account: boolean;
           redirect_to: string;
           token_hash: string;
           used_at: string | null;
@@ -22,6 +23,7 @@ export type Database = {
           created_at?: string;
           email: string;
           expires_at: string;
+          for_existing_account?: boolean;
           redirect_to: string;
           token_hash: string;
           used_at?: string | null;
@@ -31,6 +33,7 @@ export type Database = {
           created_at?: string;
           email?: string;
           expires_at?: string;
+          for_existing_account?: boolean;
           redirect_to?: string;
           token_hash?: string;
           used_at?: string | null;
@@ -743,14 +746,15 @@ export type Database = {
     Views: { [_ in never]: never };
     Functions: {
       accept_quote: { Args: { p_quote_id: string; p_slot_id: string }; Returns: string };
+      account_claim_preview: { Args: { p_token_hash: string }; Returns: Json };
       admin_pending_reviews: { Args: never; Returns: Json };
       admin_review_requested_category: { Args: { p_id: string; p_status: string }; Returns: Json };
       admin_set_provider_verification: { Args: { p_user_id: string; p_status: string }; Returns: Json };
       admin_user_id_by_email: { Args: { p_email: string }; Returns: string };
       cancel_booking: { Args: { p_booking_id: string; p_reason?: string }; Returns: undefined };
       claim_pending_notifications: { Args: { p_limit?: number }; Returns: Json };
+      complete_account_claim: { Args: { p_token_hash: string }; Returns: Json };
       complete_booking: { Args: { p_booking_id: string }; Returns: undefined };
-      consume_account_claim: { Args: { p_token_hash: string }; Returns: Json };
       delete_push_tokens: { Args: { p_tokens: string[] }; Returns: number };
       mark_notifications_failed: { Args: { p_ids: string[]; p_error: string }; Returns: undefined };
       mark_notifications_sent: { Args: { p_ids: string[] }; Returns: undefined };

@@ -56,7 +56,21 @@ export default async function globalSetup(): Promise<void> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'fixaro-mobile-jest-'));
   const stack = await startJsonLineProcess(
-    [cli, '--port', '0', '--data-dir', dataDir, '--no-demo'],
+    // Every test signs in from this one address: far above the per-address limits of a real deployment.
+    [
+      cli,
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--no-demo',
+      '--auth-limit',
+      'anonymousSignupsPerHour=100000',
+      '--auth-limit',
+      'verifyPerHour=100000',
+      '--auth-limit',
+      'verifyBurst=100000',
+    ],
     {},
     'The local stack',
   );

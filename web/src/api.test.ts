@@ -270,7 +270,8 @@ describe('POST /api/client-errors', () => {
 
 describe('the web API procedures', () => {
   it.each([
-    ['consume_account_claim', { p_token_hash: '0'.repeat(64) }],
+    ['complete_account_claim', { p_token_hash: '0'.repeat(64) }],
+    ['account_claim_preview', { p_token_hash: '0'.repeat(64) }],
     [
       'merge_anonymous_user',
       { p_from: '00000000-0000-4000-8000-000000000001', p_to: '00000000-0000-4000-8000-000000000002' },

@@ -2,7 +2,10 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { StackContext } from '../context.ts';
+import { hasUnstorableText, nestsDeeperThan } from '../body.ts';
 import { verifyJwt } from '../jwt.ts';
+
+const MAX_JSON_DEPTH = 64;
 
 export const API_VERSION = '2024-01-01';
 
@@ -32,6 +35,13 @@ export async function readJson(c: Context): Promise<Record<string, unknown>> {
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new AuthError(400, 'bad_json', 'Request body must be a JSON object');
+  }
+  // Metadata is kept as jsonb; Postgres's parser gives up long before JSON.parse does.
+  if (nestsDeeperThan(body, MAX_JSON_DEPTH)) {
+    throw new AuthError(400, 'bad_json', `Request body nests deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+  if (hasUnstorableText(body)) {
+    throw new AuthError(400, 'bad_json', 'Request body holds a NUL character or a lone surrogate');
   }
   return body as Record<string, unknown>;
 }

@@ -3,6 +3,7 @@ import { createHash, randomInt, randomUUID } from 'node:crypto';
 import type { Queryable } from '../db.ts';
 import type { StackContext } from '../context.ts';
 import { AuthError } from './http.ts';
+import { WRONG_TRIES_PER_CODE } from './limits.ts';
 import { createSession, randomToken, sha256, type SessionJson } from './tokens.ts';
 import { findUserByEmail, insertUser, normaliseEmail, userJson, type UserRow } from './users.ts';
 
@@ -29,6 +30,15 @@ function globToRegExp(glob: string): RegExp {
   return new RegExp(`^${source}$`);
 }
 
+/**
+ * An allowlist entry names its scheme, host and port exactly; patterns belong in the path only. An entry
+ * such as 'exp://**' would send a link's tokens to whatever host a request names.
+ */
+export function hasExactOrigin(entry: string): boolean {
+  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i.exec(entry);
+  return match !== null && match[2] !== '' && !match[0].includes('*');
+}
+
 /** Whether an address is one that auth links may redirect to. */
 export function isAllowedRedirect(address: string, allowlist: string[]): boolean {
   let url: URL;
@@ -38,7 +48,9 @@ export function isAllowedRedirect(address: string, allowlist: string[]): boolean
     return false;
   }
   if (url.username || url.password) return false;
-  return allowlist.some((glob) => glob === address || globToRegExp(glob).test(address));
+  return allowlist.some(
+    (glob) => hasExactOrigin(glob) && (glob === address || globToRegExp(glob).test(address)),
+  );
 }
 
 /** The requested address when allowed, else the site address, else none. */
@@ -114,6 +126,27 @@ export async function generateMagicLink(
 
 const otpHash = (email: string, otp: string) => sha256(`${email.toLowerCase()}:${otp}`);
 
+/**
+ * A wrong code counts against every live code of the address: a guess could have been meant for any of
+ * them, and each dies after a few.
+ */
+export async function countWrongCode(db: Queryable, email: string): Promise<void> {
+  await db.query(
+    `update auth.one_time_tokens set failed_attempts = failed_attempts + 1
+     where relates_to = $1 and used_at is null and otp_hash is not null`,
+    [email.toLowerCase()],
+  );
+}
+
+/** Ends every live code of the address (their links stay usable: a link's token cannot be guessed). */
+export async function endCodes(db: Queryable, email: string): Promise<void> {
+  await db.query(
+    `update auth.one_time_tokens set failed_attempts = greatest(failed_attempts, $2)
+     where relates_to = $1 and used_at is null`,
+    [email.toLowerCase(), WRONG_TRIES_PER_CODE],
+  );
+}
+
 export function generatedLinkJson(link: GeneratedLink) {
   return {
     ...userJson(link.user),
@@ -151,9 +184,10 @@ export async function consumeOneTimeToken(
     `select id::text as id, user_id::text as user_id, redirect_to, flow_state_id::text as flow_state_id
      from auth.one_time_tokens
      where ${column} = $1 and used_at is null and created_at > now() - make_interval(secs => $2)
+       and ($3::boolean or failed_attempts < $4)
      order by created_at desc limit 1
      for update`,
-    [value, LINK_LIFETIME_SECONDS],
+    [value, LINK_LIFETIME_SECONDS, column === 'token_hash', WRONG_TRIES_PER_CODE],
   );
   const row = rows[0];
   if (!row) throw new AuthError(403, 'otp_expired', 'Email link is invalid or has expired');

@@ -16,12 +16,15 @@ import {
   EMAIL_LINK_TYPES,
   chooseRedirect,
   consumeOneTimeToken,
+  countWrongCode,
+  endCodes,
   exchangeAuthCode,
   generateMagicLink,
   generatedLinkJson,
   redirectWithError,
   redirectWithOutcome,
 } from './links.ts';
+import { DEFAULT_AUTH_RATE_LIMITS, authLimiters, clientAddress, tooManyRequests } from './limits.ts';
 import { checkAccessToken, createSession, endSessions, refreshSession } from './tokens.ts';
 import {
   insertUser,
@@ -36,6 +39,7 @@ import {
 export function createAuthRouter(ctx: StackContext): Hono {
   const app = new Hono();
   const { engine } = ctx;
+  const limiters = authLimiters({ ...DEFAULT_AUTH_RATE_LIMITS, ...ctx.settings.authRateLimits });
 
   const onError = (err: Error, c: Context) => {
     c.header('X-Supabase-Api-Version', API_VERSION);
@@ -72,6 +76,7 @@ export function createAuthRouter(ctx: StackContext): Hono {
       );
     }
     const data = optionalObject(body, 'data');
+    if (!limiters.anonymousSignups.take(clientAddress(c))) throw tooManyRequests();
     const session = await engine.transaction(async (tx) => {
       const user = await insertUser(tx, { email: null, anonymous: true, userMetadata: data });
       return createSession(ctx, tx, user.id, 'anonymous');
@@ -122,6 +127,7 @@ export function createAuthRouter(ctx: StackContext): Hono {
       if (!target) throw err;
       return c.redirect(redirectWithError(target, error, err.code, err.message), 303);
     };
+    if (!limiters.verify.take(clientAddress(c))) return fail(tooManyRequests(), 'access_denied');
     if (!(EMAIL_LINK_TYPES as readonly string[]).includes(type)) {
       return fail(
         new AuthError(400, 'validation_failed', 'Verify requires a valid link type'),
@@ -155,17 +161,38 @@ export function createAuthRouter(ctx: StackContext): Hono {
     const tokenHash = optionalString(body, 'token_hash');
     const email = optionalString(body, 'email');
     const otp = optionalString(body, 'token');
-    const lookup = tokenHash ? { token: tokenHash } : email && otp ? { email, otp } : null;
+    const lookup: { token: string } | { email: string; otp: string } | null = tokenHash
+      ? { token: tokenHash }
+      : email && otp
+        ? { email, otp }
+        : null;
     if (!lookup)
       throw new AuthError(400, 'validation_failed', 'Verify requires token_hash, or email and token');
-    const session = await engine.transaction(async (tx) => {
-      const outcome = await consumeOneTimeToken(ctx, tx, lookup);
-      if (outcome.kind !== 'session') {
-        throw new AuthError(400, 'validation_failed', 'This link finishes its sign-in with a code exchange');
+    if (!limiters.verify.take(clientAddress(c))) throw tooManyRequests();
+    const address = 'email' in lookup ? normaliseEmail(lookup.email) : null;
+    // An address that took too many wrong codes signs in by its link only, until the hour is over.
+    if (address && limiters.wrongCodes.reached(address)) throw tooManyRequests();
+    try {
+      const session = await engine.transaction(async (tx) => {
+        const outcome = await consumeOneTimeToken(ctx, tx, lookup);
+        if (outcome.kind !== 'session') {
+          throw new AuthError(
+            400,
+            'validation_failed',
+            'This link finishes its sign-in with a code exchange',
+          );
+        }
+        return outcome.session;
+      });
+      return c.json(session);
+    } catch (err) {
+      if (address && err instanceof AuthError && err.code === 'otp_expired') {
+        // Outside the refused transaction, so that the count stays.
+        await countWrongCode(engine, address);
+        if (limiters.wrongCodes.add(address)) await endCodes(engine, address);
       }
-      return outcome.session;
-    });
-    return c.json(session);
+      throw err;
+    }
   });
 
   // Admin calls (service key).

@@ -1,5 +1,6 @@
 // The PostgREST query dialect as the official client writes it: form-encoded parameters, a column list,
 // eq/in filters, order, limit/offset, on_conflict and columns. Anything else is refused by name.
+import { nestsDeeperThan } from '../body.ts';
 import { RestError, unsupported } from './errors.ts';
 
 export interface Filter {
@@ -29,6 +30,22 @@ export interface ParsedQuery {
 }
 
 const LOGIC = new Set(['or', 'and', 'not']);
+
+/**
+ * Width limits of a request. The app's widest table has a few dozen columns; lists far longer than any real
+ * request only make Postgres run out of room (its target lists end at 1,664 entries, its parameters at
+ * 65,535), which would read as a server failure.
+ */
+export const MAX_LIST_ITEMS = 500;
+export const MAX_IN_VALUES = 5000;
+export const MAX_FILTERS = 200;
+
+function limited<T>(items: T[], max: number, what: string): T[] {
+  if (items.length > max) {
+    throw new RestError(400, 'PGRST100', `Too many ${what}: ${items.length} given, at most ${max} are taken`);
+  }
+  return items;
+}
 
 function decodeForm(s: string): string {
   try {
@@ -88,14 +105,14 @@ export function parseIdentifier(raw: string, where: string): string {
 
 function parseSelect(v: string): string[] {
   // The client strips whitespace outside quotes; do the same for hand-written requests.
-  return splitTopLevel(v).map((item) => {
+  return limited(splitTopLevel(v), MAX_LIST_ITEMS, 'columns in select').map((item) => {
     const t = item.trim();
     return t === '*' ? '*' : parseIdentifier(t, 'select');
   });
 }
 
 function parseOrder(v: string): OrderTerm[] {
-  return splitTopLevel(v).map((term) => {
+  return limited(splitTopLevel(v), MAX_LIST_ITEMS, 'terms in order').map((term) => {
     // The column may be quoted and contain dots; modifiers follow the last closing quote.
     let name: string;
     let mods: string[];
@@ -161,12 +178,18 @@ export function parseRequestQuery(raw: string, opts: { allowArgs?: boolean } = {
   const q: ParsedQuery = { select: null, filters: [], order: [], rest: [] };
   for (const [key, value] of parseQueryString(raw)) {
     if (key === 'select') q.select = parseSelect(value);
-    else if (key === 'order') q.order.push(...parseOrder(value));
+    else if (key === 'order')
+      q.order = limited([...q.order, ...parseOrder(value)], MAX_LIST_ITEMS, 'terms in order');
     else if (key === 'limit') q.limit = parseCount(key, value);
     else if (key === 'offset') q.offset = parseCount(key, value);
     else if (key === 'on_conflict')
-      q.onConflict = splitTopLevel(value).map((c) => parseIdentifier(c, 'on_conflict'));
-    else if (key === 'columns') q.columns = splitTopLevel(value).map((c) => parseIdentifier(c, 'columns'));
+      q.onConflict = limited(splitTopLevel(value), MAX_LIST_ITEMS, 'columns in on_conflict').map((c) =>
+        parseIdentifier(c, 'on_conflict'),
+      );
+    else if (key === 'columns')
+      q.columns = limited(splitTopLevel(value), MAX_LIST_ITEMS, 'columns in columns').map((c) =>
+        parseIdentifier(c, 'columns'),
+      );
     else if (opts.allowArgs) q.rest.push([key, value]);
     else if (LOGIC.has(key)) throw unsupported(`Logical filters ("${key}") are not supported`);
     else {
@@ -178,10 +201,17 @@ export function parseRequestQuery(raw: string, opts: { allowArgs?: boolean } = {
       if (dot < 0)
         throw unsupported(`Filter "${key}=${value}" has no operator; expected eq.<value> or in.(<values>)`);
       if (op === 'eq') q.filters.push({ column, op: 'eq', values: [arg] });
-      else if (op === 'in') q.filters.push({ column, op: 'in', values: parseInList(arg) });
+      else if (op === 'in')
+        q.filters.push({
+          column,
+          op: 'in',
+          values: limited(parseInList(arg), MAX_IN_VALUES, 'values in "in"'),
+        });
       else throw unsupported(`Unsupported operator "${op}" in filter "${key}"; only eq and in are supported`);
+      limited(q.filters, MAX_FILTERS, 'filters');
     }
   }
+  limited(q.rest, MAX_LIST_ITEMS, 'function arguments');
   return q;
 }
 
@@ -216,4 +246,19 @@ export function parseAccept(header: string | undefined): Accept {
   if (types.some((t) => t === 'application/json' || t === '*/*' || t === 'application/*' || t === ''))
     return 'array';
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${header}`);
+}
+
+/** How deep JSON of a request body may nest; Postgres's parser would run out of stack well before 5,000. */
+export const MAX_JSON_DEPTH = 100;
+
+/** Refuses a body that nests deeper than MAX_JSON_DEPTH. */
+export function checkJsonDepth(value: unknown): void {
+  if (nestsDeeperThan(value, MAX_JSON_DEPTH)) {
+    throw new RestError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      `JSON nests deeper than ${MAX_JSON_DEPTH} levels`,
+    );
+  }
 }

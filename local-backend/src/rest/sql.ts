@@ -1,7 +1,8 @@
 // SQL for each REST operation. Names come from the catalog and are quoted; every value is a bound
 // parameter cast to the column's type, so Postgres itself converts and checks it.
 import type { FunctionInfo, TableInfo } from './catalog.ts';
-import type { Filter, OrderTerm } from './query.ts';
+import { RestError } from './errors.ts';
+import { checkJsonDepth, type Filter, type OrderTerm } from './query.ts';
 
 export const qi = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
@@ -24,10 +25,24 @@ class Params {
 
 const tableRef = (t: TableInfo) => `public.${qi(t.name)}`;
 
+/** The column's type; a name that is not a column of the table (even one that slipped past earlier
+ *  checks, such as a body key "*") is the client's mistake, not the server's. */
 function typeOf(t: TableInfo, column: string): string {
   const c = t.columns.get(column);
-  if (!c) throw new Error(`unchecked column ${column}`);
+  if (!c) {
+    throw new RestError(
+      400,
+      'PGRST204',
+      `Could not find the '${column}' column of '${t.name}' in the schema cache`,
+    );
+  }
   return c.type;
+}
+
+/** A JSON parameter, refused when it nests too deep for Postgres to parse. */
+function jsonParam(value: unknown): string {
+  checkJsonDepth(value);
+  return JSON.stringify(value);
 }
 
 function whereClause(t: TableInfo, filters: Filter[], p: Params): string {
@@ -97,13 +112,13 @@ export function insertStatement(t: TableInfo, plan: InsertPlan): Statement {
     write =
       plan.rows.length === 1
         ? `insert into ${tableRef(t)} as _t default values`
-        : `insert into ${tableRef(t)} as _t select from json_array_elements(${p.add(JSON.stringify(plan.rows))}::text::json)`;
+        : `insert into ${tableRef(t)} as _t select from json_array_elements(${p.add(jsonParam(plan.rows))}::text::json)`;
   } else {
     const names = cols.map(qi).join(', ');
     const defs = cols.map((c) => `${qi(c)} ${typeOf(t, c)}`).join(', ');
     write =
       `insert into ${tableRef(t)} as _t (${names}) select ${names} ` +
-      `from json_to_recordset(${p.add(JSON.stringify(plan.rows))}::text::json) as _x(${defs})`;
+      `from json_to_recordset(${p.add(jsonParam(plan.rows))}::text::json) as _x(${defs})`;
   }
   if (plan.upsert) {
     const target = plan.upsert.target.map(qi).join(', ');
@@ -126,7 +141,7 @@ export function updateStatement(
 ): Statement {
   const p = new Params();
   const cols = Object.keys(values);
-  const json = p.add(JSON.stringify(values));
+  const json = p.add(jsonParam(values));
   const set = cols.map((c) => `${qi(c)} = _x.${qi(c)}`).join(', ');
   const defs = cols.map((c) => `${qi(c)} ${typeOf(t, c)}`).join(', ');
   const write = `update ${tableRef(t)} as _t set ${set} from json_to_record(${json}::text::json) as _x(${defs})${whereClause(t, filters, p)}`;
@@ -151,7 +166,7 @@ export function rpcStatement(fn: FunctionInfo, args: Record<string, unknown>): S
   const given = fn.args.filter((a) => Object.prototype.hasOwnProperty.call(args, a.name));
   const call = `public.${qi(fn.name)}(${given.map((a) => `${qi(a.name)} => _a.${qi(a.name)}`).join(', ')})`;
   const source = given.length
-    ? `json_to_record(${p.add(JSON.stringify(args))}::text::json) as _a(${given.map((a) => `${qi(a.name)} ${a.type}`).join(', ')})`
+    ? `json_to_record(${p.add(jsonParam(args))}::text::json) as _a(${given.map((a) => `${qi(a.name)} ${a.type}`).join(', ')})`
     : '';
   if (fn.returnsVoid) {
     return { sql: `select ${call}${source ? ` from ${source}` : ''}`, params: p.list, returnsBody: false };

@@ -1,8 +1,16 @@
 // The storage service (/storage/v1): object upload (raw or multipart bodies) and download.
 import { Hono, type Context } from 'hono';
+import { BodyTooLarge, declaredLength, readWithin } from '../body.ts';
 import { CallerError, resolveCaller } from '../caller.ts';
 import type { Caller, StackContext } from '../context.ts';
 import { StorageError, tooLarge } from './errors.ts';
+import {
+  cacheControlFromSeconds,
+  checkCacheControl,
+  checkContentType,
+  checkMetadata,
+  servedHeaders,
+} from './headers.ts';
 import { downloadObject, uploadObject } from './objects.ts';
 import { checkBucketId, objectNameFrom } from './paths.ts';
 import { createSigningRouter } from './signing.ts';
@@ -11,24 +19,15 @@ import { createSigningRouter } from './signing.ts';
 const MULTIPART_OVERHEAD = 64 * 1024;
 
 async function readCapped(c: Context, max: number): Promise<Buffer> {
-  const declared = Number(c.req.header('content-length') ?? NaN);
-  if (Number.isFinite(declared) && declared > max) throw tooLarge();
-  const body = c.req.raw.body;
-  if (!body) return Buffer.alloc(0);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  const reader = body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > max) {
-      await reader.cancel().catch(() => {});
+  try {
+    return await readWithin(c.req.raw.body, max, declaredLength(c));
+  } catch (err) {
+    if (err instanceof BodyTooLarge) {
+      if (!err.drained) c.header('connection', 'close');
       throw tooLarge();
     }
-    chunks.push(value);
+    throw err;
   }
-  return Buffer.concat(chunks);
 }
 
 function callerOf(c: Context, ctx: StackContext): Caller {
@@ -57,8 +56,10 @@ function decodeMetadata(raw: string | undefined | null, base64: boolean): Record
   if (!raw) return null;
   try {
     const parsed = JSON.parse(base64 ? Buffer.from(raw, 'base64').toString('utf8') : raw);
+    checkMetadata(parsed);
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : null;
-  } catch {
+  } catch (err) {
+    if (err instanceof StorageError) throw err;
     throw new StorageError(400, '400', 'InvalidRequest', 'The object metadata is not valid JSON');
   }
 }
@@ -78,7 +79,7 @@ export function createStorageRouter(ctx: StackContext): Hono {
     const type = c.req.header('content-type') ?? '';
     let bytes: Buffer;
     let contentType: string;
-    let cacheControl = c.req.header('cache-control') ?? 'max-age=3600';
+    let cacheControl = checkCacheControl(c.req.header('cache-control') ?? 'max-age=3600');
     let userMetadata = decodeMetadata(c.req.header('x-metadata'), true);
     if (type.toLowerCase().startsWith('multipart/form-data')) {
       const raw = await readCapped(c, max + MULTIPART_OVERHEAD);
@@ -94,13 +95,14 @@ export function createStorageRouter(ctx: StackContext): Hono {
       if (bytes.length > max) throw tooLarge();
       contentType = file.type || 'text/plain;charset=UTF-8';
       const cc = form.get('cacheControl');
-      if (typeof cc === 'string' && cc) cacheControl = /^\d+$/.test(cc) ? `max-age=${cc}` : cc;
+      if (typeof cc === 'string' && cc) cacheControl = cacheControlFromSeconds(cc);
       const meta = form.get('metadata');
       if (typeof meta === 'string') userMetadata = decodeMetadata(meta, false);
     } else {
       bytes = await readCapped(c, max);
       contentType = type || 'text/plain;charset=UTF-8';
     }
+    checkContentType(contentType);
     // PUT is the client's update(): it replaces the object.
     const upsert = c.req.method === 'PUT' || (c.req.header('x-upsert') ?? '').toLowerCase() === 'true';
     const id = await uploadObject(ctx, caller, {
@@ -120,9 +122,10 @@ export function createStorageRouter(ctx: StackContext): Hono {
     const prefix = access === 'plain' ? '/object/' : `/object/${access}/`;
     const { bucket, name } = target(c, prefix);
     const file = await downloadObject(ctx, caller, bucket, name);
+    const served = servedHeaders(file);
     return c.body(new Uint8Array(file.bytes), 200, {
-      'content-type': file.contentType,
-      'cache-control': file.cacheControl,
+      'content-type': served.contentType,
+      'cache-control': served.cacheControl,
       'content-length': String(file.bytes.length),
     });
   };

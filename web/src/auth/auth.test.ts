@@ -4,6 +4,7 @@ import {
   APP_REDIRECT,
   WEB_APP_REDIRECT,
   anonClient,
+  confirmClaimLink,
   createUser,
   followToApp,
   signInAnonymously,
@@ -53,7 +54,13 @@ async function postRequest(client: ReturnType<typeof anonClient>, customerId: st
 async function openMailedLink(email: string) {
   const mail = h.lastMailTo(email);
   expect(mail?.links).toHaveLength(1);
-  const { final } = await followToApp(mail!.links[0]);
+  let link = mail!.links[0];
+  if (link.includes('/auth/claim')) {
+    const confirmed = await confirmClaimLink(link);
+    expect(confirmed.status).toBe(303);
+    link = confirmed.headers.get('location')!;
+  }
+  const { final } = await followToApp(link);
   const client = anonClient(h.stack);
   const { data, error } = await client.auth.setSession(tokensOf(final));
   if (error) throw new Error(error.message);
@@ -227,14 +234,12 @@ describe('claiming an anonymous account', () => {
       { authorization: `Bearer ${anon.session.access_token}` },
     );
     const link = h.lastMailTo(email)!.links[0];
-    const statuses = await Promise.all(
-      [1, 2].map(() => fetch(link, { redirect: 'manual' }).then((r) => r.status)),
-    );
+    const statuses = await Promise.all([1, 2].map(() => confirmClaimLink(link).then((r) => r.status)));
     expect(statuses.sort()).toEqual([303, 410]);
   });
 
   it.each([
-    ['opened before', (link: string) => followToApp(link).then(() => undefined)],
+    ['confirmed before', (link: string) => confirmClaimLink(link).then(() => undefined)],
     [
       'more than an hour old',
       async () => {

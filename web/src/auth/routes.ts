@@ -1,12 +1,16 @@
 // Sign-in links and claims of anonymous accounts.
-import { Hono } from 'hono';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { getCookie, setCookie } from 'hono/cookie';
 import type { Deps } from '../deps.ts';
 import { HttpError } from '../errors.ts';
 import { claimMail, signInMail } from '../mail/messages.ts';
 import { messagePage } from '../pages/layout.ts';
 import { bearerToken, clientAddress, readJsonObject } from '../request.ts';
 import { userOfToken } from '../backend.ts';
-import { ClaimRefused, createClaim, redeemClaim } from './claims.ts';
+import { claimConfirmPage } from './claimPage.ts';
+import { ClaimRefused, addressHasAccount, completeClaim, createClaim, previewClaim } from './claims.ts';
 import { readSignInBody } from './input.ts';
 import { magicLinkFor } from './links.ts';
 
@@ -46,41 +50,111 @@ export function authApi(deps: Deps): Hono {
     }
     const { email, redirectTo } = readSignInBody(await readJsonObject(c), deps.settings.appRedirects);
     spendLinkAllowance(clientAddress(c, deps.settings.trustProxy ?? false), email);
-    const token = await createClaim(deps.service, { anonymousUserId: user.id, email, redirectTo });
-    await send(claimMail(email, `${deps.settings.publicUrl}/auth/claim?token=${encodeURIComponent(token)}`));
+    const forExistingAccount = await addressHasAccount(deps.service, email);
+    const token = await createClaim(deps.service, {
+      anonymousUserId: user.id,
+      email,
+      redirectTo,
+      forExistingAccount,
+    });
+    const link = `${deps.settings.publicUrl}/auth/claim?token=${encodeURIComponent(token)}`;
+    await send(claimMail(email, link, { existingAccount: forExistingAccount }));
     return c.json({ ok: true });
   });
 
   return api;
 }
 
-/** GET /auth/claim?token=…: the link of the claim mail, opened in a browser or the in-app browser. */
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,100}$/;
+const CSRF_COOKIE = 'fixaro_claim_csrf';
+const FORM_LIMIT_BYTES = 4096;
+
+const INCOMPLETE = messagePage('This link is not complete', 'Open the link exactly as it came in the email.');
+const NOT_FROM_PAGE = messagePage(
+  'Please confirm on the Fixaro page',
+  'This confirmation did not come from the page the email link opens. Open the link from the email again and press the button there.',
+);
+const FAILED = messagePage(
+  'Your account could not be saved',
+  'Something went wrong on our side. Open Fixaro and ask for a new link in a few minutes.',
+);
+
+/**
+ * Whether a form post comes from our own page: the browser says so (Origin, Sec-Fetch-Site) where it
+ * sends those, and the form carries the value of the cookie that page set, which another site cannot read.
+ */
+function fromOwnPage(c: Context, publicUrl: string, formCsrf: string): boolean {
+  const origin = c.req.header('origin');
+  if (origin && origin !== new URL(publicUrl).origin && origin !== new URL(c.req.url).origin) return false;
+  const site = c.req.header('sec-fetch-site');
+  if (site && site !== 'same-origin') return false;
+  const cookie = getCookie(c, CSRF_COOKIE) ?? '';
+  const a = Buffer.from(cookie);
+  const b = Buffer.from(formCsrf);
+  return a.length >= 16 && a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** /auth/claim: GET (the mailed link) shows what will happen; only the POST of its button acts. */
 export function claimPage(deps: Deps): Hono {
   const pages = new Hono();
-  pages.get('/claim', async (c) => {
+  pages.use('*', async (c, next) => {
+    await next();
     c.header('Cache-Control', 'no-store');
-    c.header('Referrer-Policy', 'no-referrer');
+    // The link's token stays on this origin; 'no-referrer' would also make browsers post 'Origin: null'.
+    c.header('Referrer-Policy', 'same-origin');
+    c.header('X-Frame-Options', 'DENY');
+  });
+
+  const refusalPage = (c: Context, err: unknown) => {
+    if (err instanceof ClaimRefused) return c.html(messagePage(err.title, err.message), err.status);
+    console.error(`[web] claim failed: ${(err as Error).message}`);
+    return c.html(FAILED, 500);
+  };
+
+  pages.get('/claim', async (c) => {
     const token = c.req.query('token') ?? '';
-    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) {
-      return c.html(
-        messagePage('This link is not complete', 'Open the link exactly as it came in the email.'),
-        400,
-      );
-    }
+    if (!TOKEN_SHAPE.test(token)) return c.html(INCOMPLETE, 400);
     try {
-      const { signInLink } = await redeemClaim(deps.service, token);
-      return c.redirect(signInLink, 303);
+      const preview = await previewClaim(deps.service, token);
+      // One value per browser, so that two claim pages open in two tabs both keep working.
+      const existing = getCookie(c, CSRF_COOKIE);
+      const csrf =
+        existing && /^[A-Za-z0-9_-]{32}$/.test(existing) ? existing : randomBytes(24).toString('base64url');
+      setCookie(c, CSRF_COOKIE, csrf, {
+        path: '/auth/claim',
+        httpOnly: true,
+        // Lax: sent when the mail's link opens this page, never with a post from another site.
+        sameSite: 'Lax',
+        secure: deps.settings.publicUrl.startsWith('https:'),
+        maxAge: 60 * 60,
+      });
+      return c.html(claimConfirmPage(preview, token, csrf));
     } catch (err) {
-      if (err instanceof ClaimRefused) return c.html(messagePage(err.title, err.message), err.status);
-      console.error(`[web] claim failed: ${(err as Error).message}`);
-      return c.html(
-        messagePage(
-          'Your account could not be saved',
-          'Something went wrong on our side. Open Fixaro and ask for a new link in a few minutes.',
-        ),
-        500,
-      );
+      return refusalPage(c, err);
     }
   });
+
+  pages.post(
+    '/claim',
+    bodyLimit({ maxSize: FORM_LIMIT_BYTES, onError: (c) => c.html(INCOMPLETE, 413) }),
+    async (c) => {
+      let form: Record<string, string | File>;
+      try {
+        form = await c.req.parseBody();
+      } catch {
+        return c.html(INCOMPLETE, 400);
+      }
+      const token = typeof form.token === 'string' ? form.token : '';
+      const csrf = typeof form.csrf === 'string' ? form.csrf : '';
+      if (!TOKEN_SHAPE.test(token)) return c.html(INCOMPLETE, 400);
+      if (!fromOwnPage(c, deps.settings.publicUrl, csrf)) return c.html(NOT_FROM_PAGE, 403);
+      try {
+        const { signInLink } = await completeClaim(deps.service, token);
+        return c.redirect(signInLink, 303);
+      } catch (err) {
+        return refusalPage(c, err);
+      }
+    },
+  );
   return pages;
 }

@@ -63,7 +63,36 @@ export function signInMail(to: string, link: string): OutgoingMail {
   };
 }
 
-export function claimMail(to: string, link: string): OutgoingMail {
+/**
+ * The claim link. When the address already has an account the mail says that someone asked to add requests
+ * to it, since the person reading may not be the one who asked.
+ */
+export function claimMail(to: string, link: string, opts: { existingAccount: boolean }): OutgoingMail {
+  if (opts.existingAccount) {
+    return {
+      to,
+      subject: 'Add requests to your Fixaro account?',
+      text: [
+        'Someone asked to add the requests of a Fixaro app without an account to your Fixaro account.',
+        'If that was you, open this link and confirm on the page it shows:',
+        '',
+        link,
+        '',
+        'If it was not you, ignore this e-mail: nothing changes. The link expires in one hour.',
+      ].join('\n'),
+      html: layout(
+        'Add requests to your account?',
+        html`<p>
+            Someone asked to add the requests of a Fixaro app without an account to your Fixaro account. If
+            that was you, open this link and confirm on the page it shows.
+          </p>
+          ${button(link, 'Review and confirm')}
+          <p style="color:${palette.muted}">
+            If it was not you, ignore this e-mail: nothing changes. The link expires in one hour.
+          </p>`,
+      ),
+    };
+  }
   return {
     to,
     subject: 'Keep your Fixaro requests',

@@ -20,8 +20,11 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
-export async function startHarness(settings: Partial<WebSettings> = {}): Promise<Harness> {
-  const stack = await startTestStack();
+export async function startHarness(
+  settings: Partial<WebSettings> = {},
+  stackOptions: Parameters<typeof startTestStack>[0] = {},
+): Promise<Harness> {
+  const stack = await startTestStack(stackOptions);
   const web = await startWeb({
     supabaseUrl: stack.apiUrl,
     supabaseAnonKey: stack.anonKey,
@@ -94,3 +97,43 @@ export {
   signInAnonymously,
   signInWithEmail,
 } from '../../../local-backend/src/testing.ts';
+
+/** What a browser gets from opening a claim link: the page, and the form its button would send. */
+export async function openClaimPage(link: string, cookie?: string) {
+  const res = await fetch(link, { redirect: 'manual', headers: cookie ? { cookie } : {} });
+  const html = await res.text();
+  const field = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(html)?.[1] ?? '';
+  const set = (res.headers.getSetCookie?.() ?? []).map((c) => c.split(';')[0]).join('; ');
+  return {
+    status: res.status,
+    html,
+    token: field('token'),
+    csrf: field('csrf'),
+    cookie: set || cookie || '',
+  };
+}
+
+/** Presses the page's button: a same-origin form post with the page's cookie. */
+export async function pressClaimButton(
+  link: string,
+  page: { token: string; csrf: string; cookie: string },
+  headers: Record<string, string> = {},
+) {
+  const url = new URL(link);
+  return fetch(`${url.origin}/auth/claim`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      origin: url.origin,
+      cookie: page.cookie,
+      ...headers,
+    },
+    body: new URLSearchParams({ token: page.token, csrf: page.csrf }).toString(),
+  });
+}
+
+/** Opens a claim link and confirms it, answering where the confirmation leads (the sign-in link). */
+export async function confirmClaimLink(link: string): Promise<Response> {
+  return pressClaimButton(link, await openClaimPage(link));
+}
