@@ -1,5 +1,5 @@
 import { createClient, type AuthChangeEvent, type Session, type SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import ws from 'ws';
 import { signJwt } from '../src/jwt.ts';
 import {
@@ -72,7 +72,9 @@ function persistentClient(store: Record<string, string>, flowType: 'implicit' | 
   return { client, events };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 50));
+/** Waits (bounded) until the client has emitted exactly these auth events. */
+const eventsBecome = (events: [string, unknown][], expected: readonly string[]) =>
+  vi.waitFor(() => expect(events.map(([e]) => e)).toEqual(expected), { timeout: 5_000, interval: 10 });
 
 describe('anonymous sign-up', () => {
   it('gives a session whose token carries the listed claims and whose user reads back', async () => {
@@ -304,7 +306,7 @@ describe('magic links', () => {
 
     const store: Record<string, string> = {};
     const { client, events } = persistentClient(store);
-    await settle();
+    await eventsBecome(events, ['INITIAL_SESSION']);
     const set = await client.auth.setSession({
       access_token: fragment.access_token,
       refresh_token: fragment.refresh_token,
@@ -343,6 +345,7 @@ describe('magic links', () => {
   it.each([
     ['an allowed address', 'http://localhost:8081/auth/callback', 'http://localhost:8081/auth/callback'],
     ['an address off the allowlist', 'https://evil.example/callback', 'http://localhost:8081'],
+    ['another host of an allowed scheme', 'http://evil.example/auth/callback', 'http://localhost:8081'],
     ['a look-alike with credentials', 'http://127.0.0.1:80@evil.example/x', 'http://localhost:8081'],
     [
       'an Expo development address',
@@ -520,8 +523,7 @@ describe('stored sessions at start-up', () => {
     const store = { [storageKey()]: JSON.stringify(stored) };
     const { client, events } = persistentClient(store);
     const { data } = await client.auth.getSession();
-    await settle();
-    expect(events.map(([e]) => e)).toEqual(expected);
+    await eventsBecome(events, expected);
     expect(data.session !== null).toBe(hasSession);
   });
 });

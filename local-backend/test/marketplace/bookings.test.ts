@@ -9,6 +9,7 @@ import {
   type Cast,
   type Person,
 } from './cast.ts';
+import { acceptRace } from './races.ts';
 
 let cast: Cast;
 beforeAll(async () => {
@@ -129,17 +130,8 @@ describe('accept_quote', () => {
     expect((await state(r.requestId)).request).toBe('quoted');
   });
 
-  it('gives one booking and clear refusals to twenty accepts at the same moment', async () => {
-    const r = await quotedRequest();
-    const results = await Promise.all(
-      Array.from({ length: 20 }, () =>
-        r.owner.client.rpc('accept_quote', { p_quote_id: r.quoteId, p_slot_id: r.slotId }),
-      ),
-    );
-    expect(results.filter((x) => x.error === null)).toHaveLength(1);
-    const refusals = results.filter((x) => x.error !== null).map((x) => x.error!.message);
-    expect(new Set(refusals)).toEqual(new Set(['This request has already been booked.']));
-    expect((await state(r.requestId)).bookings).toHaveLength(1);
+  it('gives one booking and clear refusals to accepts sent at the same moment', async () => {
+    await acceptRace({ stack: cast.stack, barrier: null });
   });
 
   it('cannot be bypassed: users write no bookings and no statuses themselves', async () => {
