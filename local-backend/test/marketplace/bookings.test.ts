@@ -144,12 +144,15 @@ describe('accept_quote', () => {
       starts_at: '2027-03-01T08:00:00.000Z',
       status: 'confirmed',
     });
-    expect(insert.error).not.toBeNull();
+    expect(insert.error).toMatchObject({ code: '42501', message: 'permission denied for table bookings' });
     const quoteStatus = await cast.provider.client
       .from('quotes')
       .update({ status: 'accepted' })
       .eq('id', r.quoteId);
-    expect(quoteStatus.error).not.toBeNull();
+    expect(quoteStatus.error).toMatchObject({
+      code: '42501',
+      message: 'new row violates row-level security policy for table "quotes"',
+    });
     expect(await state(r.requestId)).toMatchObject({ request: 'quoted', bookings: [] });
   });
 });

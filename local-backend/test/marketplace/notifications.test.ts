@@ -138,6 +138,9 @@ describe('notifications', () => {
     const write = await cast.provider.client
       .from('notifications')
       .insert({ recipient_id: cast.customer.id, title: 'Spam', body: 'Spam' });
-    expect(write.error).not.toBeNull();
+    expect(write.error).toMatchObject({
+      code: '42501',
+      message: 'permission denied for table notifications',
+    });
   });
 });
