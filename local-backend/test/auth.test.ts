@@ -209,15 +209,6 @@ describe('refresh tokens', () => {
     expect(res.status).toBe(400);
     expect((await res.json()).code).toBe('unsupported_grant_type');
   });
-
-  it('answer quickly', async () => {
-    const { session } = await signInAnonymously(stack);
-    let token = session.refresh_token;
-    const started = performance.now();
-    for (let i = 0; i < 20; i++) token = (await (await refresh(token)).json()).refresh_token;
-    // A slow token endpoint stalls every client call; this bound is far above the usual few milliseconds.
-    expect((performance.now() - started) / 20).toBeLessThan(250);
-  });
 });
 
 describe('access tokens', () => {

@@ -30,7 +30,7 @@ interface Booked {
 async function quotedRequest(owner?: Person) {
   const customer = owner ?? (await newCustomer(cast));
   const requestId = await postRequest(cast, customer);
-  const q = await sendQuote(cast.provider, requestId, new Date('2027-03-01T08:00:00.000Z'));
+  const q = await sendQuote(cast.provider, requestId, new Date('2030-03-01T08:00:00.000Z'));
   return { owner: customer, requestId, ...q };
 }
 
@@ -76,8 +76,8 @@ describe('accept_quote', () => {
       provider_id: cast.provider.id,
       status: 'confirmed',
     });
-    expect(new Date(booking.data!.starts_at).toISOString()).toBe('2027-03-01T08:00:00.000Z');
-    expect(new Date(booking.data!.ends_at).toISOString()).toBe('2027-03-01T09:00:00.000Z');
+    expect(new Date(booking.data!.starts_at).toISOString()).toBe('2030-03-01T08:00:00.000Z');
+    expect(new Date(booking.data!.ends_at).toISOString()).toBe('2030-03-01T09:00:00.000Z');
     const s = await state(r.requestId);
     expect(s.request).toBe('booked');
     expect(s.quotes).toEqual([
@@ -141,7 +141,7 @@ describe('accept_quote', () => {
       quote_id: r.quoteId,
       customer_id: r.owner.id,
       provider_id: cast.provider.id,
-      starts_at: '2027-03-01T08:00:00.000Z',
+      starts_at: '2030-03-01T08:00:00.000Z',
       status: 'confirmed',
     });
     expect(insert.error).toMatchObject({ code: '42501', message: 'permission denied for table bookings' });

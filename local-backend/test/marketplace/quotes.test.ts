@@ -36,11 +36,11 @@ describe('sending quotes', () => {
   it('updates the same quote on a second send, with exactly one slot: the new time', async () => {
     const owner = await newCustomer(cast);
     const requestId = await postRequest(cast, owner);
-    const first = await sendQuote(cast.provider, requestId, new Date('2027-01-10T09:00:00.000Z'));
+    const first = await sendQuote(cast.provider, requestId, new Date('2030-01-10T09:00:00.000Z'));
     const second = await sendQuote(
       cast.provider,
       requestId,
-      new Date('2027-01-11T14:30:00+01:00'),
+      new Date('2030-01-11T14:30:00+01:00'),
       'A better offer for you',
     );
     expect(second.quoteId).toBe(first.quoteId);
@@ -49,7 +49,7 @@ describe('sending quotes', () => {
     expect(quotes.data![0]).toMatchObject({ status: 'sent', message: 'A better offer for you' });
     const slots = await owner.client.from('quote_slots').select('*').in('quote_id', [first.quoteId]);
     expect(slots.data).toHaveLength(1);
-    expect(new Date(slots.data![0].starts_at).toISOString()).toBe('2027-01-11T13:30:00.000Z');
+    expect(new Date(slots.data![0].starts_at).toISOString()).toBe('2030-01-11T13:30:00.000Z');
     expect(new Date(slots.data![0].ends_at).getTime() - new Date(slots.data![0].starts_at).getTime()).toBe(
       3_600_000,
     );
@@ -114,8 +114,8 @@ describe('sending quotes', () => {
     const { quoteId } = await sendQuote(cast.provider, requestId);
     const ins = await cast.otherProvider.client.from('quote_slots').insert({
       quote_id: quoteId,
-      starts_at: '2027-02-01T10:00:00.000Z',
-      ends_at: '2027-02-01T11:00:00.000Z',
+      starts_at: '2030-02-01T10:00:00.000Z',
+      ends_at: '2030-02-01T11:00:00.000Z',
     });
     expect(ins.error?.code).toBe('42501');
     const del = await cast.otherProvider.client

@@ -218,10 +218,29 @@ describe('posting requests', () => {
     expect(data).toEqual({ status: 'open' });
   });
 
-  it('stops a user at ten requests an hour with a clear message', async () => {
+  it('stops a user at ten requests an hour with a clear message, counting only the last hour', async () => {
     const poster = await signInWithEmail(cast.stack, uniqueEmail('busy'));
     const person = { client: poster.client, id: poster.user.id };
     for (let i = 0; i < 10; i++) await postRequest(cast, person);
-    await expect(postRequest(cast, person)).rejects.toThrow(/10 requests in the last hour/);
+    await expect(postRequest(cast, person)).rejects.toThrow(
+      'posting failed: You have posted 10 requests in the last hour. Please wait a little before posting another.',
+    );
+    // Another user is not held back by this one's posts.
+    await expect(postRequest(cast, await newCustomer(cast))).resolves.toBeTruthy();
+    // Once the earliest post is more than an hour old, one more fits.
+    const { data: earliest } = await cast.admin
+      .from('job_requests')
+      .select('id')
+      .eq('customer_id', person.id)
+      .order('created_at')
+      .limit(1)
+      .single();
+    const aged = await cast.admin
+      .from('job_requests')
+      .update({ created_at: new Date(Date.now() - 3_700_000).toISOString() })
+      .eq('id', earliest!.id);
+    expect(aged.error).toBeNull();
+    await expect(postRequest(cast, person)).resolves.toBeTruthy();
+    await expect(postRequest(cast, person)).rejects.toThrow(/You have posted 10 requests in the last hour/);
   });
 });
