@@ -116,17 +116,16 @@ export async function startRealPostgresOrThrow(
     await withLimit(work, limitMs, 'starting the embedded Postgres server');
   } catch (e) {
     kill();
+    const removeRoot = () => {
+      try {
+        rmSync(root, { recursive: true, force: true });
+      } catch {
+        // still being written by an ending process; the later attempt takes it
+      }
+    };
+    removeRoot();
     // A start that goes on after the limit must not leave a server or files behind.
-    void work
-      .then(() => pg.stop(), kill)
-      .catch(kill)
-      .finally(() => {
-        try {
-          rmSync(root, { recursive: true, force: true });
-        } catch {
-          // still in use by an ending process; the system's temporary folder cleaning takes it
-        }
-      });
+    void work.then(() => pg.stop(), kill).catch(kill).finally(removeRoot);
     const reasons = [(e as Error | undefined)?.message || 'the server process ended before it was ready'];
     const binary = postgresBinary();
     if (!binary) reasons.push(`no embedded Postgres binary for ${process.platform}-${process.arch}`);
