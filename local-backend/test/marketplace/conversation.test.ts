@@ -130,6 +130,15 @@ describe('reviews and reports', () => {
       const { error } = await review(who, job.bookingId, reviewee, 'x', rating);
       expect({ name, message: error?.message }).toEqual({ name, message: expect.stringMatching(message) });
     }
+    // The provider's review of the customer, written by the customer in the provider's name.
+    const forged = await job.owner.client.from('reviews').insert({
+      booking_id: job.bookingId,
+      reviewer_id: cast.provider.id,
+      reviewee_id: job.owner.id,
+      rating: 1,
+      body: 'Written for you',
+    });
+    expect(forged.error?.message).toBe('Only the customer and the provider of this booking can review it.');
     expect((await review(job.owner, job.bookingId, cast.provider.id, '')).error).toBeNull();
     expect(
       (await review(cast.provider, job.bookingId, job.owner.id, 'Friendly customer', 4)).error,
