@@ -125,7 +125,10 @@ export async function startRealPostgresOrThrow(
     };
     removeRoot();
     // A start that goes on after the limit must not leave a server or files behind.
-    void work.then(() => pg.stop(), kill).catch(kill).finally(removeRoot);
+    void work
+      .then(() => pg.stop(), kill)
+      .catch(kill)
+      .finally(removeRoot);
     const reasons = [(e as Error | undefined)?.message || 'the server process ended before it was ready'];
     const binary = postgresBinary();
     if (!binary) reasons.push(`no embedded Postgres binary for ${process.platform}-${process.arch}`);

@@ -89,11 +89,12 @@ export async function acceptRace(env: RaceEnv): Promise<void> {
   const categories = await categoryIds(admin);
   const signedIn = await signInAnonymously(env.stack);
   const customer: Person = { client: signedIn.client, id: signedIn.user.id };
+  // Away from the demo provider's areas, whose Desk other tests count.
   const provider = await makeProvider(env.stack, categories, {
     services: ['plumbing'],
-    localities: ['Sliema'],
+    localities: ['Qrendi'],
   });
-  const requestId = await postRequest(castOf(env.stack, categories), customer);
+  const requestId = await postRequest(castOf(env.stack, categories), customer, { locality: 'Qrendi' });
   const { quoteId, slotId } = await sendQuote(provider, requestId);
   const results = await together(
     env,
