@@ -175,7 +175,10 @@ async function main() {
           : 'caught';
       // eslint-disable-next-line no-control-regex
       const plain = r.out.replace(/\x1b\[[0-9;]*m/g, '');
-      const failing = [...plain.matchAll(/(?:FAIL|✕|×)\s+(.+)/g)].map((m) => m[1].trim()).slice(0, 3);
+      // The failed tests by name: vitest's summary lines, else the marks of vitest's or jest's tree.
+      const named = (re) => [...new Set([...plain.matchAll(re)].map((m) => m[1].trim()))];
+      const summary = named(/^\s*FAIL\s+(.+>.+)$/gm);
+      const failing = (summary.length ? summary : named(/^\s*(?:✕|×)\s+(.+)$/gm)).slice(0, 4);
       console.log(`${verdict} (${Math.round((Date.now() - started) / 1000)} s)`);
       if (verdict === 'caught' && failing.length) console.log(`    by: ${failing.join('\n        ')}`);
       results.push({ ...f, verdict });

@@ -195,17 +195,15 @@ describe('posting requests', () => {
       status: 'open',
       ...change(cast),
     };
+    const owned = async () =>
+      (await cast.admin.from('job_requests').select('id').eq('customer_id', row.customer_id)).data;
+    const before = await owned();
     const { error } = await poster.client.from('job_requests').insert(row);
     expect({ code: error?.code, message: error?.message }).toEqual({
       code,
       message: expect.stringMatching(message),
     });
-    const stored = await cast.admin
-      .from('job_requests')
-      .select('id')
-      .in('customer_id', [poster.id, cast.anonCustomer.id])
-      .eq('issue_type', row.issue_type);
-    expect(stored.data).toEqual([]);
+    expect(await owned()).toEqual(before);
   });
 
   it('never lets the customer change a request afterwards', async () => {
