@@ -2,7 +2,7 @@
 // each and prints which were caught. A tool for people checking the tests' strength, not a gate.
 //
 //   npm run test:faults                 every fault of scripts/faults.json
-//   npm run test:faults -- sql          only the faults of a group (sql, app), or whose name contains a word
+//   npm run test:faults -- backend      only the faults of a group (backend, app), or whose name contains a word
 //   npm run test:faults -- --keep       leave the scratch copy in place (its path is printed)
 //
 // The working tree is never changed: the copy holds the tracked and untracked (not ignored) files as they are
