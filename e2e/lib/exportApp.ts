@@ -13,11 +13,20 @@ export interface AppSettings {
   webBaseUrl: string;
 }
 
+/** A first export takes one to three minutes; one past this has stalled (Metro waiting on a watcher, a prompt). */
+export const EXPORT_LIMIT_MS = Number(process.env.E2E_EXPORT_LIMIT_MS ?? 10 * 60_000);
+
 /**
  * Metro's transform cache (under the temp folder) keeps EXPO_PUBLIC_* values inlined from earlier builds,
- * whatever the environment says now, so each export gets a cache folder of its own.
+ * whatever the environment says now, so each export gets a cache folder of its own. The export runs in a
+ * process group of its own, so that a stalled one is ended with every worker it started.
  */
-export function exportWebApp(outputDir: string, settings: AppSettings, quiet = true): Promise<void> {
+export function exportWebApp(
+  outputDir: string,
+  settings: AppSettings,
+  quiet = true,
+  limitMs = EXPORT_LIMIT_MS,
+): Promise<void> {
   const cacheDir = mkdtempSync(join(tmpdir(), 'fixaro-metro-'));
   return new Promise<void>((resolve, reject) => {
     const child = spawn(
@@ -25,6 +34,7 @@ export function exportWebApp(outputDir: string, settings: AppSettings, quiet = t
       ['export', '--platform', 'web', '--output-dir', outputDir],
       {
         cwd: mobileDir,
+        detached: true,
         env: {
           ...process.env,
           CI: '1',
@@ -41,9 +51,34 @@ export function exportWebApp(outputDir: string, settings: AppSettings, quiet = t
     let output = '';
     child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${output.slice(-4000)}`)),
-    );
+    const killGroup = () => {
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already ended
+      }
+    };
+    // Out of the caller's process group, the export would outlive a run that is interrupted.
+    process.once('exit', killGroup);
+    const timer = setTimeout(() => {
+      killGroup();
+      reject(
+        new Error(
+          `expo export did not finish within ${limitMs / 1000} s (E2E_EXPORT_LIMIT_MS); its last output:\n` +
+            (output.slice(-4000) || '(none)'),
+        ),
+      );
+    }, limitMs);
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      process.off('exit', killGroup);
+      reject(err);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      process.off('exit', killGroup);
+      if (code === 0) resolve();
+      else reject(new Error(`expo export failed (${code}):\n${output.slice(-4000)}`));
+    });
   }).finally(() => rmSync(cacheDir, { recursive: true, force: true }));
 }

@@ -58,7 +58,9 @@ it('lists, verifies and rejects providers and reviews requested categories', asy
   await expect(runAdmin(['verify', 'nobody@admin-test.fixaro.mt'], settings)).rejects.toThrow(/No user/);
   await expect(runAdmin(['frobnicate'], settings)).rejects.toThrow(/usage/);
   // The anon key cannot reach the admin procedures.
-  await expect(runAdmin(['list'], { url: stack.apiUrl, serviceKey: stack.anonKey })).rejects.toThrow();
+  await expect(runAdmin(['list'], { url: stack.apiUrl, serviceKey: stack.anonKey })).rejects.toThrow(
+    'permission denied for function admin_pending_reviews',
+  );
 });
 
 it('grants and revokes the operator mark, lists reports, and records every command as the service key', async () => {

@@ -148,7 +148,7 @@ describe('upload', () => {
     const name = `${alice.user.id}/private.txt`;
     await alice.client.storage.from('test-files').upload(name, bytes('mine'), { contentType: 'text/plain' });
     const read = await bob.client.storage.from('test-files').download(name);
-    expect(read.error).not.toBeNull();
+    expect(read.error?.message).toBe('Object not found');
     const replace = await bob.client.storage
       .from('test-files')
       .upload(name, bytes('theirs'), { upsert: true });

@@ -264,7 +264,10 @@ describe('POST /api/client-errors', () => {
     const write = await client
       .from('client_errors')
       .insert({ ...report, is_fatal: false, metadata: undefined });
-    expect(write.error).not.toBeNull();
+    expect(write.error).toMatchObject({
+      code: '42501',
+      message: 'permission denied for table client_errors',
+    });
   });
 });
 

@@ -113,6 +113,9 @@ describe('the job-attachments bucket', () => {
       storage_path: `${owner.id}/${requestId}/x.jpg`,
       uploaded_by: owner.id,
     });
-    expect(error).not.toBeNull();
+    expect(error).toMatchObject({
+      code: '42501',
+      message: 'new row violates row-level security policy for table "job_attachments"',
+    });
   });
 });

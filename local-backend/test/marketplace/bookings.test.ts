@@ -9,6 +9,7 @@ import {
   type Cast,
   type Person,
 } from './cast.ts';
+import { acceptRace } from './races.ts';
 
 let cast: Cast;
 beforeAll(async () => {
@@ -29,7 +30,7 @@ interface Booked {
 async function quotedRequest(owner?: Person) {
   const customer = owner ?? (await newCustomer(cast));
   const requestId = await postRequest(cast, customer);
-  const q = await sendQuote(cast.provider, requestId, new Date('2027-03-01T08:00:00.000Z'));
+  const q = await sendQuote(cast.provider, requestId, new Date('2030-03-01T08:00:00.000Z'));
   return { owner: customer, requestId, ...q };
 }
 
@@ -75,8 +76,8 @@ describe('accept_quote', () => {
       provider_id: cast.provider.id,
       status: 'confirmed',
     });
-    expect(new Date(booking.data!.starts_at).toISOString()).toBe('2027-03-01T08:00:00.000Z');
-    expect(new Date(booking.data!.ends_at).toISOString()).toBe('2027-03-01T09:00:00.000Z');
+    expect(new Date(booking.data!.starts_at).toISOString()).toBe('2030-03-01T08:00:00.000Z');
+    expect(new Date(booking.data!.ends_at).toISOString()).toBe('2030-03-01T09:00:00.000Z');
     const s = await state(r.requestId);
     expect(s.request).toBe('booked');
     expect(s.quotes).toEqual([
@@ -129,17 +130,8 @@ describe('accept_quote', () => {
     expect((await state(r.requestId)).request).toBe('quoted');
   });
 
-  it('gives one booking and clear refusals to twenty accepts at the same moment', async () => {
-    const r = await quotedRequest();
-    const results = await Promise.all(
-      Array.from({ length: 20 }, () =>
-        r.owner.client.rpc('accept_quote', { p_quote_id: r.quoteId, p_slot_id: r.slotId }),
-      ),
-    );
-    expect(results.filter((x) => x.error === null)).toHaveLength(1);
-    const refusals = results.filter((x) => x.error !== null).map((x) => x.error!.message);
-    expect(new Set(refusals)).toEqual(new Set(['This request has already been booked.']));
-    expect((await state(r.requestId)).bookings).toHaveLength(1);
+  it('gives one booking and clear refusals to accepts sent at the same moment', async () => {
+    await acceptRace({ stack: cast.stack, barrier: null });
   });
 
   it('cannot be bypassed: users write no bookings and no statuses themselves', async () => {
@@ -149,15 +141,18 @@ describe('accept_quote', () => {
       quote_id: r.quoteId,
       customer_id: r.owner.id,
       provider_id: cast.provider.id,
-      starts_at: '2027-03-01T08:00:00.000Z',
+      starts_at: '2030-03-01T08:00:00.000Z',
       status: 'confirmed',
     });
-    expect(insert.error).not.toBeNull();
+    expect(insert.error).toMatchObject({ code: '42501', message: 'permission denied for table bookings' });
     const quoteStatus = await cast.provider.client
       .from('quotes')
       .update({ status: 'accepted' })
       .eq('id', r.quoteId);
-    expect(quoteStatus.error).not.toBeNull();
+    expect(quoteStatus.error).toMatchObject({
+      code: '42501',
+      message: 'new row violates row-level security policy for table "quotes"',
+    });
     expect(await state(r.requestId)).toMatchObject({ request: 'quoted', bookings: [] });
   });
 });

@@ -51,7 +51,9 @@ describe('messages', () => {
     expect((await say(cast.unverified, requestId, 'hello')).error?.message).toMatch(
       /Only the customer and the providers/,
     );
-    expect((await say(cast.customer, requestId, 'hello')).error).not.toBeNull();
+    expect((await say(cast.customer, requestId, 'hello')).error?.message).toMatch(
+      /^Only the customer and the providers quoting on this job/,
+    );
     const forged = await cast.provider.client
       .from('job_messages')
       .insert({ job_request_id: requestId, sender_id: owner.id, body: 'I am the customer' });
@@ -66,7 +68,9 @@ describe('messages', () => {
     expect(
       (await owner.client.rpc('accept_quote', { p_quote_id: quoteId, p_slot_id: slotId })).error,
     ).toBeNull();
-    expect((await say(rival, requestId, 'Still available')).error).not.toBeNull();
+    expect((await say(rival, requestId, 'Still available')).error?.message).toMatch(
+      /^Only the customer and the providers quoting on this job/,
+    );
     expect((await say(cast.provider, requestId, 'See you then')).error).toBeNull();
     expect((await say(owner, requestId, 'Thanks')).error).toBeNull();
     expect(await thread(rival, requestId)).toEqual(['I can do Monday']);
@@ -81,7 +85,10 @@ describe('messages', () => {
   it('refuses an empty message', async () => {
     const owner = await newCustomer(cast);
     const requestId = await postRequest(cast, owner);
-    expect((await say(owner, requestId, '   ')).error).not.toBeNull();
+    expect((await say(owner, requestId, '   ')).error).toMatchObject({
+      code: '23514',
+      message: expect.stringContaining('job_messages_body_check'),
+    });
   });
 });
 
@@ -123,6 +130,15 @@ describe('reviews and reports', () => {
       const { error } = await review(who, job.bookingId, reviewee, 'x', rating);
       expect({ name, message: error?.message }).toEqual({ name, message: expect.stringMatching(message) });
     }
+    // The provider's review of the customer, written by the customer in the provider's name.
+    const forged = await job.owner.client.from('reviews').insert({
+      booking_id: job.bookingId,
+      reviewer_id: cast.provider.id,
+      reviewee_id: job.owner.id,
+      rating: 1,
+      body: 'Written for you',
+    });
+    expect(forged.error?.message).toBe('Only the customer and the provider of this booking can review it.');
     expect((await review(job.owner, job.bookingId, cast.provider.id, '')).error).toBeNull();
     expect(
       (await review(cast.provider, job.bookingId, job.owner.id, 'Friendly customer', 4)).error,
@@ -160,10 +176,14 @@ describe('reviews and reports', () => {
       });
     expect((await report(owner)).error).toBeNull();
     expect((await report(cast.provider)).error).toBeNull(); // a matching provider sees the request
-    expect((await report(cast.otherProvider)).error).not.toBeNull();
-    expect((await report(cast.customer)).error).not.toBeNull();
+    const refused = {
+      code: '42501',
+      message: 'new row violates row-level security policy for table "reports"',
+    };
+    expect((await report(cast.otherProvider)).error).toMatchObject(refused);
+    expect((await report(cast.customer)).error).toMatchObject(refused);
     const job = await bookedJob();
-    expect((await report(owner, job.bookingId)).error).not.toBeNull(); // a booking of another request
+    expect((await report(owner, job.bookingId)).error).toMatchObject(refused); // a booking of another request
 
     const stored = await cast.admin
       .from('reports')

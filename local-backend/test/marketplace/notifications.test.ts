@@ -17,18 +17,20 @@ interface Queued {
   data: Record<string, unknown>;
 }
 
-async function queuedSince(mark: string): Promise<Queued[]> {
+/** The notices queued after `mark` was taken: told apart by id, not by time (two reads of the clock can
+ * give the same instant, so "created after" would miss a notice queued right after the mark). */
+async function queuedSince(mark: string[]): Promise<Queued[]> {
   const { rows } = await cast.stack.engine.query<Queued>(
-    `select recipient_id::text, title, body, data from public.notifications where created_at > $1::timestamptz
+    `select recipient_id::text, title, body, data from public.notifications where id::text <> all($1::text[])
      order by created_at, title`,
     [mark],
   );
   return rows;
 }
 
-async function now(): Promise<string> {
-  const { rows } = await cast.stack.engine.query<{ t: string }>(`select clock_timestamp()::text as t`);
-  return rows[0]!.t;
+async function now(): Promise<string[]> {
+  const { rows } = await cast.stack.engine.query<{ id: string }>(`select id::text from public.notifications`);
+  return rows.map((r) => r.id);
 }
 
 describe('notifications', () => {
@@ -138,6 +140,9 @@ describe('notifications', () => {
     const write = await cast.provider.client
       .from('notifications')
       .insert({ recipient_id: cast.customer.id, title: 'Spam', body: 'Spam' });
-    expect(write.error).not.toBeNull();
+    expect(write.error).toMatchObject({
+      code: '42501',
+      message: 'permission denied for table notifications',
+    });
   });
 });

@@ -1,14 +1,15 @@
-// The migrations, the seed and the demo accounts on a real Postgres 17, and the booking race under real
-// concurrency (PGlite runs one transaction at a time; a server runs them side by side).
+// The migrations, the seed and the demo accounts on a real Postgres 17, and the races under real
+// concurrency (PGlite runs one transaction at a time; a server runs them side by side). Outside CI the file
+// skips, saying why, when the server cannot start here; in CI that start failing fails the file.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CUSTOMER_EMAIL, DEMO_PROVIDER_EMAIL } from '../../src/demo.ts';
 import { startLocalStack, type LocalStack } from '../../src/index.ts';
-import { serviceClient, signInAnonymously, signInWithEmail } from '../../src/testing.ts';
+import { signInWithEmail } from '../../src/testing.ts';
 import { startRealPostgres, type RealPostgres } from '../realPostgres.ts';
-import { categoryIds, makeProvider, postRequest, sendQuote, type Cast } from './cast.ts';
+import { acceptRace, quoteCapRace, rowBarrier, type Barrier } from './races.ts';
 
 let pg: RealPostgres | null = null;
 let stack: LocalStack | null = null;
@@ -56,25 +57,22 @@ it('applies the migrations and the seed on Postgres 17 and seeds the demo accoun
   expect(desk.data).toHaveLength(2);
 });
 
-it('gives one booking to twenty simultaneous accepts', async (ctx) => {
-  if (!stack) return ctx.skip();
-  const admin = serviceClient(stack);
-  const categories = await categoryIds(admin);
-  const owner = await signInAnonymously(stack);
-  const customer = { client: owner.client, id: owner.user.id };
-  const cast = { stack, categories } as unknown as Cast;
-  const provider = await makeProvider(stack, categories, { services: ['plumbing'], localities: ['Sliema'] });
-  const requestId = await postRequest(cast, customer);
-  const { quoteId, slotId } = await sendQuote(provider, requestId);
-  const results = await Promise.all(
-    Array.from({ length: 20 }, () =>
-      customer.client.rpc('accept_quote', { p_quote_id: quoteId, p_slot_id: slotId }),
-    ),
-  );
-  expect(results.filter((r) => r.error === null)).toHaveLength(1);
-  expect(new Set(results.filter((r) => r.error).map((r) => r.error!.message))).toEqual(
-    new Set(['This request has already been booked.']),
-  );
-  const bookings = await admin.from('bookings').select('id').eq('job_request_id', requestId);
-  expect(bookings.data).toHaveLength(1);
+describe('races decided by the locks, callers released together from a barrier', () => {
+  let barrier: Barrier | null = null;
+  beforeAll(async () => {
+    if (stack && pg) barrier = await rowBarrier(pg.url);
+  });
+  afterAll(async () => {
+    await barrier?.close();
+  });
+
+  it('gives one booking to simultaneous accepts of one quote', async (ctx) => {
+    if (!stack || !barrier) return ctx.skip();
+    await acceptRace({ stack, barrier });
+  });
+
+  it('takes five quotes and refuses the rest when more arrive at once', async (ctx) => {
+    if (!stack || !barrier) return ctx.skip();
+    await quoteCapRace({ stack, barrier });
+  });
 });

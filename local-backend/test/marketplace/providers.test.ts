@@ -206,7 +206,19 @@ describe('the profile row', () => {
       me.client.from('requested_service_categories').update({ status: 'approved' }).eq('provider_id', me.id),
       me.client.rpc('admin_set_provider_verification', { p_user_id: me.id, p_status: 'verified' }),
     ];
-    for (const result of await Promise.all(writes)) expect(result.error).not.toBeNull();
+    const refusals = (await Promise.all(writes)).map(
+      (r) => r.error && { code: r.error.code, message: r.error.message },
+    );
+    const denied = (object: string) => ({ code: '42501', message: `permission denied for ${object}` });
+    expect(refusals).toEqual([
+      denied('table provider_profiles'),
+      denied('table provider_profiles'),
+      denied('table provider_services'),
+      denied('table provider_service_areas'),
+      denied('table provider_availability'),
+      denied('table requested_service_categories'),
+      denied('function admin_set_provider_verification'),
+    ]);
     expect(await stored(me.client, me.id)).toMatchObject({
       profile: { business_name: 'Zammit Electrical', verification_status: 'pending' },
       areas: ['Mosta', 'Naxxar'],
@@ -280,7 +292,10 @@ describe('push registration', () => {
     const foreign = await cast.customer.client
       .from('device_push_tokens')
       .insert({ user_id: me.id, device_id: 'x', expo_push_token: 't', platform: 'ios' });
-    expect(foreign.error).not.toBeNull();
+    expect(foreign.error).toMatchObject({
+      code: '42501',
+      message: 'new row violates row-level security policy for table "device_push_tokens"',
+    });
 
     await me.client.from('device_push_tokens').delete().eq('user_id', me.id).eq('device_id', 'device-1');
     const after = await cast.admin.from('device_push_tokens').select('user_id').eq('user_id', me.id);
@@ -288,11 +303,17 @@ describe('push registration', () => {
   });
 
   it('refuses anonymous users and unknown platforms', async () => {
-    expect((await token(cast.anonCustomer, 'ExponentPushToken[anon]')).error).not.toBeNull();
+    expect((await token(cast.anonCustomer, 'ExponentPushToken[anon]')).error).toMatchObject({
+      code: '42501',
+      message: 'new row violates row-level security policy for table "device_push_tokens"',
+    });
     const me = await newUser();
     const bad = await me.client
       .from('device_push_tokens')
       .insert({ user_id: me.id, device_id: 'd', expo_push_token: 't', platform: 'windows' });
-    expect(bad.error).not.toBeNull();
+    expect(bad.error).toMatchObject({
+      code: '23514',
+      message: expect.stringContaining('device_push_tokens_platform_check'),
+    });
   });
 });

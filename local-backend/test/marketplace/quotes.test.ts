@@ -1,6 +1,15 @@
 // Quotes and their slots: who writes them, who reads them, and the re-send that keeps the quote's id.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newCustomer, postRequest, sendQuote, startCast, type Cast, type Person } from './cast.ts';
+import {
+  makeProvider,
+  newCustomer,
+  postRequest,
+  sendQuote,
+  startCast,
+  type Cast,
+  type Person,
+} from './cast.ts';
+import { quoteCapRace } from './races.ts';
 
 let cast: Cast;
 beforeAll(async () => {
@@ -27,11 +36,11 @@ describe('sending quotes', () => {
   it('updates the same quote on a second send, with exactly one slot: the new time', async () => {
     const owner = await newCustomer(cast);
     const requestId = await postRequest(cast, owner);
-    const first = await sendQuote(cast.provider, requestId, new Date('2027-01-10T09:00:00.000Z'));
+    const first = await sendQuote(cast.provider, requestId, new Date('2030-01-10T09:00:00.000Z'));
     const second = await sendQuote(
       cast.provider,
       requestId,
-      new Date('2027-01-11T14:30:00+01:00'),
+      new Date('2030-01-11T14:30:00+01:00'),
       'A better offer for you',
     );
     expect(second.quoteId).toBe(first.quoteId);
@@ -40,7 +49,7 @@ describe('sending quotes', () => {
     expect(quotes.data![0]).toMatchObject({ status: 'sent', message: 'A better offer for you' });
     const slots = await owner.client.from('quote_slots').select('*').in('quote_id', [first.quoteId]);
     expect(slots.data).toHaveLength(1);
-    expect(new Date(slots.data![0].starts_at).toISOString()).toBe('2027-01-11T13:30:00.000Z');
+    expect(new Date(slots.data![0].starts_at).toISOString()).toBe('2030-01-11T13:30:00.000Z');
     expect(new Date(slots.data![0].ends_at).getTime() - new Date(slots.data![0].starts_at).getTime()).toBe(
       3_600_000,
     );
@@ -65,17 +74,28 @@ describe('sending quotes', () => {
     expect(data).toEqual([]);
   });
 
-  it.each([
-    ['a status other than sent', { status: 'accepted' }],
-    ["a quote in another provider's name", { provider_id: '00000000-0000-4000-8000-000000000000' }],
-    ['a message under five characters', { message: ' ok ' }],
-    ['a negative fee', { callout_fee: -5 }],
-  ])('refuses %s', async (_name, extra) => {
-    const requestId = await postRequest(cast, await newCustomer(cast));
+  it.each<[string, (c: Cast) => Record<string, unknown>, string, RegExp]>([
+    ['a status other than sent', () => ({ status: 'accepted' }), '42501', /row-level security.*"quotes"/],
+    [
+      "a quote in another provider's name",
+      (c) => ({ provider_id: c.otherProvider.id }),
+      '42501',
+      /row-level security.*"quotes"/,
+    ],
+    ['a message under five characters', () => ({ message: ' ok ' }), '23514', /quotes_message_check/],
+    ['a negative fee', () => ({ callout_fee: -5 }), '23514', /quotes_callout_fee_check/],
+  ])('refuses %s and stores nothing', async (_name, extra, code, message) => {
+    const owner = await newCustomer(cast);
+    const requestId = await postRequest(cast, owner);
     const { error } = await cast.provider.client
       .from('quotes')
-      .insert(quoteRow(cast.provider, requestId, extra));
-    expect(error).not.toBeNull();
+      .insert(quoteRow(cast.provider, requestId, extra(cast)));
+    expect({ code: error?.code, message: error?.message }).toEqual({
+      code,
+      message: expect.stringMatching(message),
+    });
+    const { data } = await cast.admin.from('quotes').select('id').eq('job_request_id', requestId);
+    expect(data).toEqual([]);
   });
 
   it('keeps a quote on its request and its provider', async () => {
@@ -94,13 +114,57 @@ describe('sending quotes', () => {
     const { quoteId } = await sendQuote(cast.provider, requestId);
     const ins = await cast.otherProvider.client.from('quote_slots').insert({
       quote_id: quoteId,
-      starts_at: '2027-02-01T10:00:00.000Z',
-      ends_at: '2027-02-01T11:00:00.000Z',
+      starts_at: '2030-02-01T10:00:00.000Z',
+      ends_at: '2030-02-01T11:00:00.000Z',
     });
-    expect(ins.error).not.toBeNull();
-    await cast.otherProvider.client.from('quote_slots').delete().eq('quote_id', quoteId);
+    expect(ins.error?.code).toBe('42501');
+    const del = await cast.otherProvider.client
+      .from('quote_slots')
+      .delete()
+      .eq('quote_id', quoteId)
+      .select('id');
+    expect(del.data ?? []).toEqual([]);
     const { data } = await cast.provider.client.from('quote_slots').select('id').eq('quote_id', quoteId);
     expect(data).toHaveLength(1);
+  });
+});
+
+describe('the cap of five quotes', () => {
+  async function fiveQuotes(locality: string) {
+    const requestId = await postRequest(cast, await newCustomer(cast), { locality });
+    const quoters = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        makeProvider(cast.stack, cast.categories, { services: ['plumbing'], localities: [locality] }),
+      ),
+    );
+    for (const p of quoters) await sendQuote(p, requestId);
+    const late = await makeProvider(cast.stack, cast.categories, {
+      services: ['plumbing'],
+      localities: [locality],
+    });
+    return { requestId, quoters, late };
+  }
+
+  it('refuses a sixth provider with the "may quote" check, and lets the five re-send', async () => {
+    const { requestId, quoters, late } = await fiveQuotes('Birkirkara');
+    const sixth = await late.client.from('quotes').insert(quoteRow(late, requestId));
+    expect(sixth.error?.message).toBe('This request is not open to quotes from your profile.');
+    await expect(sendQuote(quoters[4]!, requestId, undefined, 'Updated offer text')).resolves.toBeTruthy();
+    const { data } = await cast.admin.from('quotes').select('id').eq('job_request_id', requestId);
+    expect(data).toHaveLength(5);
+  });
+
+  it('is kept by the quotes trigger even where the "may quote" check does not run', async () => {
+    // The service role passes row access and the check, so only the trigger's own count stands.
+    const { requestId, late } = await fiveQuotes('Mosta');
+    const sixth = await cast.admin.from('quotes').insert(quoteRow(late, requestId));
+    expect(sixth.error?.message).toBe('This request already has enough quotes.');
+    const { data } = await cast.admin.from('quotes').select('id').eq('job_request_id', requestId);
+    expect(data).toHaveLength(5);
+  });
+
+  it('takes five of seven quotes sent at the same moment', async () => {
+    await quoteCapRace({ stack: cast.stack, barrier: null });
   });
 });
 

@@ -63,9 +63,9 @@ describe('smtpMailer', () => {
   });
 
   it('rejects when the relay cannot be reached', async () => {
-    await expect(
-      smtpMailer('smtp://127.0.0.1:1', 'a@b.mt').send(signInMail('c@d.mt', 'x')),
-    ).rejects.toThrow();
+    await expect(smtpMailer('smtp://127.0.0.1:1', 'a@b.mt').send(signInMail('c@d.mt', 'x'))).rejects.toThrow(
+      'connect ECONNREFUSED 127.0.0.1:1',
+    );
   });
 });
 
