@@ -59,7 +59,7 @@ it('lists, verifies and rejects providers and reviews requested categories', asy
   await expect(runAdmin(['frobnicate'], settings)).rejects.toThrow(/usage/);
   // The anon key cannot reach the admin procedures.
   await expect(runAdmin(['list'], { url: stack.apiUrl, serviceKey: stack.anonKey })).rejects.toThrow(
-    'permission denied for function admin_pending_reviews',
+    'permission denied for function operator_pending_providers',
   );
 });
 
