@@ -12,7 +12,9 @@ import {
   uniqueEmail,
 } from '../jest/users';
 import { formatDateTime } from '../kit/format';
-import { makeCategory, makeProvider, postRequest, openApp, until } from './deskFixtures';
+import { makeCategory, postRequest, saveProviderProfile } from '../jest/fixtures';
+import { tapFetch } from '../jest/network';
+import { pressTwice, renderApp, until } from '../jest/render';
 import { offerSlots } from './quoteDraft';
 
 const LOCALITY = 'Sliema';
@@ -20,20 +22,18 @@ const LOCALITY = 'Sliema';
 async function providerWithRequest(status: 'verified' | 'pending') {
   const categoryId = await makeCategory('Quote test trade');
   const { user } = await signInAppWithEmail(uniqueEmail('quoter'));
-  await makeProvider(supabase, user.id, {
+  await saveProviderProfile(supabase, user.id, {
     categoryId,
     locality: LOCALITY,
     status,
     accepting: status === 'verified',
   });
   const customer = await otherUserClient(uniqueEmail('asker'));
-  const requestId = await postRequest(
-    customer.client,
-    customer.user.id,
-    categoryId,
-    LOCALITY,
-    'Tripping fuse box',
-  );
+  const requestId = await postRequest(customer.client, customer.user.id, {
+    service_category_id: categoryId,
+    locality: LOCALITY,
+    issue_type: 'Tripping fuse box',
+  });
   return { providerId: user.id, requestId };
 }
 
@@ -69,7 +69,7 @@ describeWithBackend('Quote composer', () => {
 
   test('sends from the Desk, returns with Done, and a second send replaces the quote and its slot', async () => {
     const { requestId } = await providerWithRequest('verified');
-    const app = openApp('/provider');
+    const app = renderApp('/provider');
     fireEvent.press(await until(() => screen.getByRole('button', { name: 'Send a quote' })));
     expect(await until(() => screen.getByText('Tripping fuse box'))).toBeTruthy();
     const slots = offerSlots(new Date());
@@ -91,7 +91,13 @@ describeWithBackend('Quote composer', () => {
 
     fireEvent.changeText(screen.getByLabelText('Your note'), '  Replace the breaker, parts included.  ');
     fireEvent.press(screen.getByRole('radio', { name: formatDateTime(slots[2]) }));
-    expect((await send()).slice(0, 2)).toEqual(['Quote sent', 'The customer can now review and book it.']);
+    // Two taps before the busy button is drawn: one quote goes out.
+    const tap = tapFetch();
+    const before = alert.mock.calls.length;
+    pressTwice(screen.getByRole('button', { name: 'Send quote' }));
+    await until(() => expect(alert.mock.calls.length).toBe(before + 1));
+    expect(lastAlert().slice(0, 2)).toEqual(['Quote sent', 'The customer can now review and book it.']);
+    expect(tap.calls.filter((call) => call.url.endsWith('/rpc/send_quote'))).toHaveLength(1);
 
     const first = await storedQuotes(requestId);
     expect(first.quotes).toEqual([
@@ -138,7 +144,7 @@ describeWithBackend('Quote composer', () => {
     const { requestId } = await providerWithRequest('pending');
     // From the Desk, once it greets the provider, so the session is known; an unverified provider's Desk lists
     // nothing, so the composer is opened by its route.
-    openApp('/provider');
+    renderApp('/provider');
     await until(() => screen.getByText('Bonġu, Toni.'));
     act(() =>
       router.push({
@@ -150,7 +156,7 @@ describeWithBackend('Quote composer', () => {
     fireEvent.changeText(await until(() => screen.getByLabelText('Your note')), 'I can come tomorrow.');
     const [title, message] = await send();
     expect(title).toBe('Quote not sent');
-    expect(message).toBeTruthy();
+    expect(message).toBe('This request is not open to quotes from your profile.');
     expect(screen.getByLabelText('Your note').props.value).toBe('I can come tomorrow.');
     expect((await storedQuotes(requestId)).quotes).toEqual([]);
   });
