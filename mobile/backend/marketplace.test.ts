@@ -16,10 +16,8 @@ import {
   signInAppWithEmail,
   signOutApp,
 } from '../jest/users';
-import { createServer, type Server, type Socket } from 'node:net';
-
 import { categoryId, newProvider, pickedFiles, postRequest, quoteAs } from '../jest/fixtures';
-import { freezeBackend, jsonResponse, tapFetch } from '../jest/network';
+import { freezeBackend, jsonResponse, startFrozenServer, tapFetch } from '../jest/network';
 import { backendSettings } from './settings';
 import { NO_CONNECTION } from './timedFetch';
 
@@ -275,23 +273,12 @@ describeWithBackend('marketplace operations against the local stack', () => {
   });
 
   describe('a backend that never answers', () => {
-    let frozen: Server;
-    let frozenUrl: string;
-    const sockets = new Set<Socket>();
+    let frozen: { url: string; stop: () => Promise<void> };
     const limit = backendSettings.timeLimitMs;
     beforeAll(async () => {
-      // Accepts connections and never says a word.
-      frozen = createServer((socket) => {
-        sockets.add(socket);
-      });
-      await new Promise<void>((resolve) => frozen.listen(0, '127.0.0.1', resolve));
-      const address = frozen.address();
-      frozenUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+      frozen = await startFrozenServer();
     });
-    afterAll(async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise((resolve) => frozen.close(resolve));
-    });
+    afterAll(() => frozen.stop());
     afterEach(() => {
       backendSettings.timeLimitMs = limit;
     });
@@ -299,7 +286,7 @@ describeWithBackend('marketplace operations against the local stack', () => {
     it('ends a write and a read with the connection sentence once the time limit passes', async () => {
       const user = await signInAppAnonymously();
       backendSettings.timeLimitMs = 300;
-      freezeBackend(frozenUrl, (call) => call.url.includes('/rest/v1/'));
+      freezeBackend(frozen.url, (call) => call.url.includes('/rest/v1/'));
       const started = Date.now();
       await expect(createJobRequest({ ...input, userId: user.id, attachments: [] })).rejects.toThrow(
         new Error(NO_CONNECTION),
@@ -308,7 +295,7 @@ describeWithBackend('marketplace operations against the local stack', () => {
       expect(read.error?.message).toContain(NO_CONNECTION);
       // Neither call was retried past its limit.
       expect(Date.now() - started).toBeLessThan(limit);
-    });
+    }, 10_000);
   });
 
   it('stores a message trimmed and raises the backend message when refused', async () => {

@@ -318,6 +318,20 @@ describeWithBackend('Job page', () => {
     expect(alerts.titles()).toEqual(['Booking not confirmed']);
   });
 
+  it('keeps the typed message when it cannot be sent, and says why in words', async () => {
+    const { jobId } = await customerWithJob();
+    await quoteAs(marco, jobId, { startsAt: SLOT });
+    await openJob(jobId);
+    await bookButton();
+    refuseNetwork((call) => restCallsTo('job_messages')(call) && call.method === 'POST');
+    fireEvent.changeText(screen.getByLabelText('Write a message'), 'Is Tuesday fine?');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(alerts.titles()).toEqual(['Message not sent']), SLOW);
+    expect(alerts.last()?.message).toBe(NO_CONNECTION);
+    expect(screen.getByLabelText('Write a message').props.value).toBe('Is Tuesday fine?');
+    expect(screen.getByRole('button', { name: 'Send' })).toBeEnabled();
+  });
+
   it('asks before cancelling, and a cancelled booking keeps only the calendar button', async () => {
     const { jobId } = await customerWithJob();
     await quoteAs(marco, jobId, { startsAt: SLOT });

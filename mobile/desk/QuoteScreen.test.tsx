@@ -13,7 +13,9 @@ import {
 } from '../jest/users';
 import { formatDateTime } from '../kit/format';
 import { makeCategory, postRequest, saveProviderProfile } from '../jest/fixtures';
-import { tapFetch } from '../jest/network';
+import { NO_CONNECTION } from '../backend/timedFetch';
+import { backendSettings } from '../backend/settings';
+import { freezeBackend, startFrozenServer, tapFetch } from '../jest/network';
 import { pressTwice, renderApp, until } from '../jest/render';
 import { offerSlots } from './quoteDraft';
 
@@ -160,4 +162,36 @@ describeWithBackend('Quote composer', () => {
     expect(screen.getByLabelText('Your note').props.value).toBe('I can come tomorrow.');
     expect((await storedQuotes(requestId)).quotes).toEqual([]);
   });
+
+  test('against a frozen backend "Send quote" shows it is running, then says so in words and keeps the form', async () => {
+    const { requestId } = await providerWithRequest('verified');
+    renderApp('/provider');
+    fireEvent.press(await until(() => screen.getByRole('button', { name: 'Send a quote' })));
+    fireEvent.changeText(
+      await until(() => screen.getByLabelText('Your note')),
+      'New breaker, parts included.',
+    );
+    fireEvent.changeText(screen.getByLabelText('From €'), '80');
+    const frozen = await startFrozenServer();
+    const limit = backendSettings.timeLimitMs;
+    backendSettings.timeLimitMs = 500;
+    try {
+      freezeBackend(frozen.url, (call) => call.url.endsWith('/rpc/send_quote'));
+      const before = alert.mock.calls.length;
+      fireEvent.press(screen.getByRole('button', { name: 'Send quote' }));
+      expect(screen.getByRole('button', { name: 'Send quote' }).props.accessibilityState).toMatchObject({
+        busy: true,
+        disabled: true,
+      });
+      await until(() => expect(alert.mock.calls.length).toBe(before + 1));
+      expect(lastAlert().slice(0, 2)).toEqual(['Quote not sent', NO_CONNECTION]);
+      expect(screen.getByLabelText('Your note').props.value).toBe('New breaker, parts included.');
+      expect(screen.getByLabelText('From €').props.value).toBe('80');
+      expect(screen.getByRole('button', { name: 'Send quote' }).props.accessibilityState.busy).toBe(false);
+      expect((await storedQuotes(requestId)).quotes).toEqual([]);
+    } finally {
+      backendSettings.timeLimitMs = limit;
+      await frozen.stop();
+    }
+  }, 15_000);
 });

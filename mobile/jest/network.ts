@@ -1,6 +1,8 @@
 // The one seam at the fetch level, for failures the real stack cannot produce on demand (an empty
 // catalogue, a 500, a refused connection, a server that never answers). Every request goes to the real
 // network unless a test's rule answers it; every request is recorded for the test to look at.
+import { createServer, type Socket } from 'node:net';
+
 type Fetch = typeof fetch;
 
 export interface FetchCall {
@@ -115,4 +117,22 @@ export async function rewriteRows(
   const body = (await response.json()) as Record<string, unknown> | Record<string, unknown>[];
   const next = Array.isArray(body) ? body.map(change) : change(body);
   return jsonResponse(next, response.status);
+}
+
+/** A server that accepts connections and never says a word: a frozen backend for `freezeBackend`. */
+export async function startFrozenServer(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
 }
