@@ -21,7 +21,8 @@ export function HomeScreen() {
   const catalogue = useScreenLoad(loadCatalogue, { anyUser: true });
   const [chosenId, setChosenId] = useState('');
   const [search, setSearch] = useState('');
-  const categories = useMemo(() => (catalogue.status === 'ready' ? catalogue.data : []), [catalogue]);
+  const loaded = catalogue.data;
+  const categories = useMemo(() => loaded ?? [], [loaded]);
   // The first category stands selected until the person picks one (or when the picked one is gone).
   const selectedId = categories.some((c) => c.id === chosenId) ? chosenId : (categories[0]?.id ?? '');
   const visible = useMemo(() => filterCategories(categories, search), [categories, search]);
