@@ -1,7 +1,7 @@
 import type { Dispatch } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, looks, space, textSizes, tones } from '../frame/theme';
+import { colors, looks, sizes, space, textSizes, tones } from '../frame/theme';
 import { showAlert } from '../kit/alert';
 import { Button } from '../kit/Button';
 import { ChoiceChip } from '../kit/ChoiceChip';
@@ -161,6 +161,7 @@ export function WorkingDays({ form, dispatch }: SectionProps) {
             label={day.label}
             selected={form.weekdays.includes(day.value)}
             onPress={() => dispatch({ type: 'toggleDay', day: day.value })}
+            look="tile"
             style={styles.day}
           />
         ))}
@@ -205,5 +206,11 @@ const styles = StyleSheet.create({
   },
   remove: { color: colors.terracotta, fontSize: textSizes.body, fontWeight: '800' },
   days: { flexDirection: 'row', gap: space.sm, marginBottom: space.lg },
-  day: { flex: 1, alignItems: 'center', paddingHorizontal: 0 },
+  day: {
+    width: undefined,
+    flex: 1,
+    minHeight: sizes.control - space.xs,
+    alignItems: 'center',
+    paddingHorizontal: 0,
+  },
 });
