@@ -14,13 +14,15 @@ interface SectionProps {
   dispatch: Dispatch<ProfileFormAction>;
 }
 
-const BASICS: {
+interface BasicField {
   field: ProfileTextKey;
   label: string;
   placeholder: string;
   multiline?: boolean;
   number?: boolean;
-}[] = [
+}
+
+const STORY: BasicField[] = [
   { field: 'businessNameText', label: 'Business name', placeholder: 'e.g. Kelbar Plumbing Ltd' },
   { field: 'publicNameText', label: 'Public name', placeholder: 'e.g. Toni Kelbar' },
   {
@@ -29,26 +31,33 @@ const BASICS: {
     placeholder: 'What are you known for, and which jobs suit you best?',
     multiline: true,
   },
+];
+
+/** Two short facts, side by side. */
+const FACTS: BasicField[] = [
   { field: 'experienceText', label: 'Years working', placeholder: '8', number: true },
   { field: 'priceGuidanceText', label: 'Price guidance', placeholder: 'From €35' },
 ];
 
 /** Names, the story and the two short facts of the profile. */
 export function ProfileBasics({ form, dispatch }: SectionProps) {
+  const field = (entry: BasicField, style?: typeof styles.column) => (
+    <TextField
+      key={entry.field}
+      showLabel
+      label={entry.label}
+      value={form[entry.field]}
+      onChangeText={(value) => dispatch({ type: 'text', field: entry.field, value })}
+      placeholder={entry.placeholder}
+      multiline={entry.multiline}
+      keyboardType={entry.number ? 'number-pad' : undefined}
+      style={style}
+    />
+  );
   return (
     <>
-      {BASICS.map((entry) => (
-        <TextField
-          key={entry.field}
-          showLabel
-          label={entry.label}
-          value={form[entry.field]}
-          onChangeText={(value) => dispatch({ type: 'text', field: entry.field, value })}
-          placeholder={entry.placeholder}
-          multiline={entry.multiline}
-          keyboardType={entry.number ? 'number-pad' : undefined}
-        />
-      ))}
+      {STORY.map((entry) => field(entry))}
+      <View style={styles.columns}>{FACTS.map((entry) => field(entry, styles.column))}</View>
     </>
   );
 }
@@ -174,6 +183,8 @@ export function WorkingDays({ form, dispatch }: SectionProps) {
 }
 
 const styles = StyleSheet.create({
+  columns: { flexDirection: 'row', gap: space.xl },
+  column: { flex: 1 },
   label: {
     color: colors.ink,
     fontSize: textSizes.body,
