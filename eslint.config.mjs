@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
@@ -15,6 +16,11 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // The app's components: hooks called in order, with every dependency named.
+  { files: ['mobile/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
+  // The web alert host copies its outside queue into state when it subscribes; a warning until it reads
+  // the queue as an external store.
+  { files: ['mobile/kit/alert.web.tsx'], rules: { 'react-hooks/set-state-in-effect': 'warn' } },
   {
     languageOptions: {
       globals: {

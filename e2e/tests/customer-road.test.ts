@@ -55,17 +55,13 @@ after(async () => {
 });
 
 test('an anonymous customer posts a request with two photos and lands on its page', async () => {
-  // The form is opened as Home opens it, with the category's id, name and intake question as parameters.
+  // The form is opened as Home opens it: with the category's id alone; the form reads the rest.
   const { data: category } = await service
     .from('service_categories')
-    .select('id,name,intake_schema')
+    .select('id')
     .eq('slug', 'plumbing')
     .single();
-  const params = new URLSearchParams({
-    categoryId: category!.id,
-    categoryName: category!.name,
-    intakeSchema: JSON.stringify(category!.intake_schema ?? {}),
-  });
+  const params = new URLSearchParams({ categoryId: category!.id });
   await page.goto(`${env.appUrl}/request/new?${params}`);
   await button('Leaking pipe or tap').click();
   await page.getByLabel("Describe what's happening").fill('Water drips under the kitchen sink all night.');

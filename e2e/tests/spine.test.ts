@@ -46,11 +46,11 @@ describe('the app in a browser', () => {
     await page.getByRole('button', { name: 'Cleaning', exact: true }).click();
     await page.getByRole('button', { name: 'Start my request' }).click();
     await page.waitForURL(/\/request\/new/);
+    // Only the category's id travels in the address; the form reads the category itself.
     const url = new URL(page.url());
-    assert.equal(url.searchParams.get('categoryName'), 'Cleaning');
-    assert.match(url.searchParams.get('intakeSchema') ?? '', /What kind of cleaning\?/);
+    assert.deepEqual([...url.searchParams.keys()], ['categoryId']);
     // The form's own checks (accessibility included) belong to the customer road's tests.
-    await page.getByText('New request').first().waitFor();
+    await page.getByText('What kind of cleaning?').waitFor({ timeout: 20000 });
     assert.deepEqual(session.pageErrors, []);
   });
 

@@ -807,6 +807,17 @@ export type Database = {
         };
         Returns: undefined;
       };
+      send_quote: {
+        Args: {
+          p_job_request_id: string;
+          p_message: string;
+          p_starts_at: string;
+          p_callout_fee?: number;
+          p_estimate_low?: number;
+          p_estimate_high?: number;
+        };
+        Returns: string;
+      };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };

@@ -16,14 +16,10 @@ import {
   signInAppWithEmail,
   signOutApp,
 } from '../jest/users';
-import {
-  categoryId,
-  jsonResponse,
-  makeProvider,
-  pickedFiles,
-  postRequest,
-  tapFetch,
-} from '../customer/roadTesting';
+import { categoryId, newProvider, pickedFiles, postRequest, quoteAs } from '../jest/fixtures';
+import { freezeBackend, jsonResponse, startFrozenServer, tapFetch } from '../jest/network';
+import { backendSettings } from './settings';
+import { NO_CONNECTION } from './timedFetch';
 
 describe('attachment names', () => {
   it.each([
@@ -62,7 +58,6 @@ describeWithBackend('marketplace operations against the local stack', () => {
     tap = tapFetch();
   });
   afterEach(async () => {
-    tap.restore();
     await signOutApp();
   });
 
@@ -181,7 +176,7 @@ describeWithBackend('marketplace operations against the local stack', () => {
   it('re-sending a quote keeps its id, marks it sent and leaves exactly the new slot, in UTC', async () => {
     const { client: customer, user: customerUser } = await otherUserClient();
     const jobId = await postRequest(customer, customerUser.id);
-    const provider = await makeProvider();
+    const provider = await newProvider();
     await supabase.auth.setSession({
       access_token: (await provider.client.auth.getSession()).data.session!.access_token,
       refresh_token: (await provider.client.auth.getSession()).data.session!.refresh_token,
@@ -217,13 +212,49 @@ describeWithBackend('marketplace operations against the local stack', () => {
     expect(slots).toHaveLength(1);
     expect(new Date(slots![0].starts_at).toISOString()).toBe('2030-01-03T08:30:00.000Z');
     expect(new Date(slots![0].ends_at).getTime() - new Date(slots![0].starts_at).getTime()).toBe(3_600_000);
-    const written = tap.calls.find(
-      (call) => call.url.includes('/rest/v1/quote_slots') && call.method === 'POST',
-    );
-    expect(written).toBeDefined();
+    // One call writes both: nothing can land between the quote and its slot.
+    expect(tap.calls.filter((call) => call.url.endsWith('/rpc/send_quote'))).toHaveLength(2);
+    expect(
+      tap.calls.filter((call) => call.url.includes('/rest/v1/quote') && call.method !== 'GET'),
+    ).toHaveLength(0);
   });
 
-  it('raises "Quote failed." when the backend gives no message, and the backend message otherwise', async () => {
+  it('leaves the quote and its slot as they were when the new slot is refused', async () => {
+    const { client: customer, user: customerUser } = await otherUserClient();
+    const jobId = await postRequest(customer, customerUser.id);
+    const provider = await newProvider();
+    const { quoteId } = await quoteAs(provider, jobId, {
+      message: 'The first offer',
+      startsAt: '2030-01-02T10:00:00.000Z',
+    });
+    const tokens = (await provider.client.auth.getSession()).data.session!;
+    await supabase.auth.setSession(tokens);
+    // The quote is updated first; a slot without a valid end then fails the table's check.
+    await expect(
+      sendProviderQuote({
+        jobRequestId: jobId,
+        providerId: provider.user.id,
+        message: 'A changed offer',
+        calloutFee: 10,
+        estimateLow: null,
+        estimateHigh: null,
+        startsAt: 'infinity',
+      }),
+    ).rejects.toThrow(/quote_slots/);
+    const admin = serviceClient();
+    const { data: quote } = await admin
+      .from('quotes')
+      .select('message,callout_fee')
+      .eq('id', quoteId)
+      .single();
+    expect(quote).toEqual({ message: 'The first offer', callout_fee: 25 });
+    const { data: slots } = await admin.from('quote_slots').select('starts_at').eq('quote_id', quoteId);
+    expect(slots!.map((slot) => new Date(slot.starts_at).toISOString())).toEqual([
+      '2030-01-02T10:00:00.000Z',
+    ]);
+  });
+
+  it('raises the backend refusal as it is worded, and a sentence when the backend gives none', async () => {
     const user = await signInAppAnonymously();
     const quote = {
       jobRequestId: '00000000-0000-4000-8000-000000000000',
@@ -234,9 +265,37 @@ describeWithBackend('marketplace operations against the local stack', () => {
       estimateHigh: null,
       startsAt: '2030-01-01T00:00:00Z',
     };
-    await expect(sendProviderQuote(quote)).rejects.toThrow(/\S/);
-    tap.use((call) => (call.url.includes('/rest/v1/quotes') ? jsonResponse({}, 500) : undefined));
-    await expect(sendProviderQuote(quote)).rejects.toThrow('Quote failed.');
+    await expect(sendProviderQuote(quote)).rejects.toThrow(
+      new Error('This request is not open to quotes from your profile.'),
+    );
+    tap.use((call) => (call.url.endsWith('/rpc/send_quote') ? jsonResponse({}, 500) : undefined));
+    await expect(sendProviderQuote(quote)).rejects.toThrow(new Error('The quote could not be sent.'));
+  });
+
+  describe('a backend that never answers', () => {
+    let frozen: { url: string; stop: () => Promise<void> };
+    const limit = backendSettings.timeLimitMs;
+    beforeAll(async () => {
+      frozen = await startFrozenServer();
+    });
+    afterAll(() => frozen.stop());
+    afterEach(() => {
+      backendSettings.timeLimitMs = limit;
+    });
+
+    it('ends a write and a read with the connection sentence once the time limit passes', async () => {
+      const user = await signInAppAnonymously();
+      backendSettings.timeLimitMs = 300;
+      freezeBackend(frozen.url, (call) => call.url.includes('/rest/v1/'));
+      const started = Date.now();
+      await expect(createJobRequest({ ...input, userId: user.id, attachments: [] })).rejects.toThrow(
+        new Error(NO_CONNECTION),
+      );
+      const read = await supabase.from('job_requests').select('id');
+      expect(read.error?.message).toContain(NO_CONNECTION);
+      // Neither call was retried past its limit.
+      expect(Date.now() - started).toBeLessThan(limit);
+    }, 10_000);
   });
 
   it('stores a message trimmed and raises the backend message when refused', async () => {
@@ -250,7 +309,7 @@ describeWithBackend('marketplace operations against the local stack', () => {
     expect(data).toEqual([{ body: 'Gate code is 1234', sender_id: user.id }]);
     await expect(
       sendJobMessage(created.id, 'Pretending', '00000000-0000-4000-8000-000000000001'),
-    ).rejects.toThrow(/\S/);
+    ).rejects.toThrow(new Error('Messages can only be sent in your own name.'));
   });
 
   describe('notifyProviderListingSubmitted', () => {

@@ -2,6 +2,7 @@ import { randomUUID } from 'expo-crypto';
 
 import { readFileBytes } from '../kit/fileBytes';
 import type { PickedAttachment } from '../kit/pickedAttachment';
+import { write } from './results';
 import { supabase } from './supabase';
 import { postWebApi } from './webApi';
 
@@ -35,12 +36,6 @@ export interface ProviderQuoteInput {
 }
 
 export const ATTACHMENT_BUCKET = 'job-attachments';
-const SLOT_LENGTH_MS = 3_600_000;
-
-/** An error whose message is meant for a person. */
-function failure(message: string | null | undefined, fallback: string): Error {
-  return new Error(message ? message : fallback);
-}
 
 /** Characters outside ASCII letters, digits, "_", "." and "-" become "-", one per UTF-16 unit. */
 export function cleanFileName(name: string): string {
@@ -86,23 +81,25 @@ async function storeAttachment(userId: string, jobRequestId: string, attachment:
  * attachments that could not be stored are counted so the customer can be told.
  */
 export async function createJobRequest(input: JobRequestInput): Promise<CreatedJobRequest> {
-  const { data, error } = await supabase
-    .from('job_requests')
-    .insert({
-      customer_id: input.userId,
-      description: input.description.trim(),
-      issue_type: input.issueType.trim(),
-      locality: input.locality,
-      preferred_time: input.preferredTime,
-      service_category_id: input.categoryId,
-      status: 'open',
-      submitted_at: new Date().toISOString(),
-      urgency: input.urgency,
-    })
-    .select('id')
-    .single();
-  if (error || !data) throw failure(error?.message, 'Your request could not be saved.');
-  const id = String(data.id);
+  const data = await write(
+    supabase
+      .from('job_requests')
+      .insert({
+        customer_id: input.userId,
+        description: input.description.trim(),
+        issue_type: input.issueType.trim(),
+        locality: input.locality,
+        preferred_time: input.preferredTime,
+        service_category_id: input.categoryId,
+        status: 'open',
+        submitted_at: new Date().toISOString(),
+        urgency: input.urgency,
+      })
+      .select('id')
+      .single(),
+    'Your request could not be saved.',
+  );
+  const id = data.id;
 
   let failedAttachments = 0;
   for (const attachment of input.attachments) {
@@ -115,45 +112,33 @@ export async function createJobRequest(input: JobRequestInput): Promise<CreatedJ
   return { id, failedAttachments };
 }
 
-/** Writes the provider's one quote on a request and replaces its one slot; returns the quote's id. */
+/**
+ * Writes the provider's one quote on a request and replaces its one slot, in one transaction on the
+ * backend (a failure leaves the quote as it was); returns the quote's id.
+ */
 export async function sendProviderQuote(input: ProviderQuoteInput): Promise<string> {
-  const { data, error } = await supabase
-    .from('quotes')
-    .upsert(
-      {
-        callout_fee: input.calloutFee,
-        estimate_high: input.estimateHigh,
-        estimate_low: input.estimateLow,
-        job_request_id: input.jobRequestId,
-        message: input.message.trim(),
-        provider_id: input.providerId,
-        status: 'sent',
-      },
-      { onConflict: 'job_request_id,provider_id' },
-    )
-    .select('id')
-    .single();
-  if (error || !data) throw failure(error?.message, 'Quote failed.');
-  const quoteId = String(data.id);
-
-  await supabase.from('quote_slots').delete().eq('quote_id', quoteId);
-
-  const startsAt = new Date(input.startsAt);
-  const slot = await supabase.from('quote_slots').insert({
-    ends_at: new Date(startsAt.getTime() + SLOT_LENGTH_MS).toISOString(),
-    quote_id: quoteId,
-    starts_at: startsAt.toISOString(),
-  });
-  if (slot.error) throw failure(slot.error.message, 'Quote failed.');
-  return quoteId;
+  const amount = (value: number | null) => (value === null ? undefined : value);
+  return write(
+    supabase.rpc('send_quote', {
+      p_job_request_id: input.jobRequestId,
+      p_message: input.message.trim(),
+      p_starts_at: input.startsAt,
+      p_callout_fee: amount(input.calloutFee),
+      p_estimate_low: amount(input.estimateLow),
+      p_estimate_high: amount(input.estimateHigh),
+    }),
+    'The quote could not be sent.',
+  );
 }
 
 /** Posts one message on a job; the caller makes sure the trimmed text is not empty. */
 export async function sendJobMessage(jobRequestId: string, body: string, senderId: string): Promise<void> {
-  const { error } = await supabase
-    .from('job_messages')
-    .insert({ body: body.trim(), job_request_id: jobRequestId, sender_id: senderId });
-  if (error) throw new Error(error.message);
+  await write(
+    supabase
+      .from('job_messages')
+      .insert({ body: body.trim(), job_request_id: jobRequestId, sender_id: senderId }),
+    'The message could not be sent.',
+  );
 }
 
 /** Asks the web API to e-mail the signed-in provider that the profile was submitted; silent without a session. */

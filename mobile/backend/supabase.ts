@@ -6,6 +6,7 @@ import { AppState, Platform } from 'react-native';
 
 import type { Database } from './database.types';
 import { supabasePublishableKey, supabaseUrl } from './settings';
+import { timedFetch } from './timedFetch';
 
 // An unconfigured build still gets a client (it is never used for real requests), so the URL falls back
 // to a harmless placeholder rather than making createClient throw at start-up.
@@ -22,6 +23,7 @@ export const supabase = createClient<Database>(url, key, {
     persistSession: true,
     detectSessionInUrl: false,
   },
+  global: { fetch: timedFetch },
 });
 
 // Tokens refresh only while the app is in the foreground. The subscription lives as long as the process.

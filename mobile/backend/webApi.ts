@@ -1,4 +1,5 @@
 import { webBaseUrl } from './settings';
+import { timedFetch } from './timedFetch';
 
 /** Raised when the web API answers outside the success range; `status` helps callers that care. */
 export class WebApiError extends Error {
@@ -23,12 +24,12 @@ export interface WebApiPost {
 /**
  * One JSON POST to the maker's web API. A success status counts as success and its body is not read; any other
  * status raises with the body's `error` text (an empty text included) or the caller's fallback. A request that
- * cannot be sent at all rejects with the transport's own error, unchanged.
+ * cannot be sent in time rejects with the connection sentence.
  */
 export async function postWebApi({ path, fallback, body, accessToken }: WebApiPost): Promise<void> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
-  const response = await fetch(`${webBaseUrl}${path}`, {
+  const response = await timedFetch(`${webBaseUrl}${path}`, {
     method: 'POST',
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),

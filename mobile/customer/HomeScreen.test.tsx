@@ -1,31 +1,34 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { interceptFetch, jsonResponse } from '../jest/network';
-import { renderApp } from '../jest/render';
+import { NO_CONNECTION } from '../backend/timedFetch';
+import { jsonResponse, refuseNetwork, restCallsTo, tapFetch } from '../jest/network';
+import { renderApp, until } from '../jest/render';
+import { categoryId } from '../jest/fixtures';
 import { describeWithBackend } from '../jest/users';
-import { filterCategories, newRequestParams } from './homeCatalogue';
+import { filterCategories } from './homeCatalogue';
 
 const startButton = () => screen.getByRole('button', { name: 'Start my request' });
 const isDisabled = (el: ReturnType<typeof startButton>) => Boolean(el.props.accessibilityState?.disabled);
+const SLOW = { timeout: 15000 };
 
 describeWithBackend('Home with the seeded catalogue', () => {
-  it('selects the first category and starts a request for it with its intake question', async () => {
+  it('selects the first category and starts a request for it by its id alone', async () => {
     const app = renderApp('/');
-    const plumbing = await screen.findByRole('button', { name: 'Plumbing' }, { timeout: 15000 });
+    const plumbing = await screen.findByRole('button', { name: 'Plumbing' }, SLOW);
     expect(plumbing.props.accessibilityState.selected).toBe(true);
     const order = screen.getAllByText(/^(Plumbing|Electrical|Cleaning)$/).map((t) => t.props.children);
     expect(order).toEqual(['Plumbing', 'Electrical', 'Cleaning']);
 
     fireEvent.press(startButton());
-    expect(screen).toHavePathname('/request/new');
-    const params = app.getSearchParams();
-    expect(params).toMatchObject({ categoryName: 'Plumbing' });
-    expect(JSON.parse(String(params.intakeSchema)).question).toBe('What is the plumbing problem?');
+    await until(() => expect(app.getPathname()).toBe('/request/new'));
+    expect(app.getSearchParams()).toEqual({ categoryId: await categoryId('plumbing') });
+    // The form reads the category itself.
+    expect(await screen.findByText('What is the plumbing problem?', {}, SLOW)).toBeTruthy();
   });
 
   it('filters by a trimmed, case-blind word and keeps a hidden selection', async () => {
     const app = renderApp('/');
-    fireEvent.press(await screen.findByRole('button', { name: 'Cleaning' }, { timeout: 15000 }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Cleaning' }, SLOW));
     const search = screen.getByLabelText('Search services');
 
     fireEvent.changeText(search, '  ELECTR ');
@@ -38,49 +41,60 @@ describeWithBackend('Home with the seeded catalogue', () => {
     expect(isDisabled(startButton())).toBe(false);
 
     fireEvent.press(startButton());
-    expect(app.getSearchParams()).toMatchObject({ categoryName: 'Cleaning' });
+    await until(() => expect(app.getSearchParams()).toEqual({ categoryId: expect.any(String) }));
+    expect(await screen.findByText('What kind of cleaning?', {}, SLOW)).toBeTruthy();
   });
 
-  it('pushes the account tab from the header button', async () => {
+  it('opens the account tab from the header button', async () => {
+    const app = renderApp('/');
+    fireEvent.press(await screen.findByRole('button', { name: 'Open my account' }, SLOW));
+    await until(() => expect(app.getPathname()).toBe('/account'));
+  });
+
+  it('says the catalogue could not be loaded when the network is down, and loads it on "Try again"', async () => {
+    const down = refuseNetwork(restCallsTo('service_categories'));
     renderApp('/');
-    fireEvent.press(await screen.findByRole('button', { name: 'Open my account' }));
-    expect(screen).toHavePathname('/account');
+    expect(await screen.findByText('Services could not be loaded.', {}, SLOW)).toBeTruthy();
+    expect(screen.getByText(NO_CONNECTION)).toBeTruthy();
+    expect(screen.queryByText(/No services match/)).toBeNull();
+    expect(isDisabled(startButton())).toBe(true);
+    down.lift();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('button', { name: 'Plumbing' }, SLOW)).toBeTruthy();
+    expect(isDisabled(startButton())).toBe(false);
   });
 });
 
 describe('Home with a catalogue made at the fetch level', () => {
   it('shows no tiles, an empty no-match line and a disabled start for an empty catalogue', async () => {
-    interceptFetch((url) => (url.includes('/rest/v1/service_categories') ? jsonResponse([]) : undefined));
+    tapFetch().use((call) => (restCallsTo('service_categories')(call) ? jsonResponse([]) : undefined));
     renderApp('/');
-    expect(await screen.findByText('No services match “”. Try another word.')).toBeTruthy();
+    expect(await screen.findByText('No services match “”. Try another word.', {}, SLOW)).toBeTruthy();
     expect(isDisabled(startButton())).toBe(true);
   });
 
-  it('treats a failed read as an empty catalogue', async () => {
-    interceptFetch((url) =>
-      url.includes('/rest/v1/service_categories') ? jsonResponse({ message: 'boom' }, 500) : undefined,
+  it('shows a failed read as an error with the backend message, never as an empty catalogue', async () => {
+    tapFetch().use((call) =>
+      restCallsTo('service_categories')(call)
+        ? jsonResponse({ message: 'Catalogue offline' }, 500)
+        : undefined,
     );
     renderApp('/');
-    expect(await screen.findByText('No services match “”. Try another word.')).toBeTruthy();
+    expect(await screen.findByText('Catalogue offline', {}, SLOW)).toBeTruthy();
+    expect(screen.queryByText(/No services match/)).toBeNull();
     expect(isDisabled(startButton())).toBe(true);
   });
 
-  it('shows a lower-case first letter as stored and passes a null intake question as {}', async () => {
-    const row = { id: 'c-1', slug: 'ironing', name: 'ironing', icon: null, intake_schema: null };
-    interceptFetch((url) => (url.includes('/rest/v1/service_categories') ? jsonResponse([row]) : undefined));
-    const app = renderApp('/');
-    const tile = await screen.findByRole('button', { name: 'ironing' });
+  it('shows a lower-case first letter as stored', async () => {
+    const row = { id: 'c-1', slug: 'ironing', name: 'ironing', icon: null, intake_schema: {} };
+    tapFetch().use((call) => (restCallsTo('service_categories')(call) ? jsonResponse([row]) : undefined));
+    renderApp('/');
+    const tile = await screen.findByRole('button', { name: 'ironing' }, SLOW);
     expect(within(tile).getByText('i', { includeHiddenElements: true })).toBeTruthy();
-    fireEvent.press(startButton());
-    expect(app.getSearchParams()).toEqual({
-      categoryId: 'c-1',
-      categoryName: 'ironing',
-      intakeSchema: '{}',
-    });
   });
 });
 
-describe('catalogue helpers', () => {
+describe('catalogue search', () => {
   const rows = [{ name: 'Plumbing' }, { name: 'Électricité' }, { name: 'Air conditioning' }];
   it.each([
     ['', ['Plumbing', 'Électricité', 'Air conditioning']],
@@ -91,13 +105,5 @@ describe('catalogue helpers', () => {
     ['nothing', []],
   ])('search %j shows %j', (search, expected) => {
     expect(filterCategories(rows, search).map((r) => r.name)).toEqual(expected);
-  });
-
-  it('starts a request for no selection as "Service" with {}', () => {
-    expect(newRequestParams(undefined, '')).toEqual({
-      categoryId: '',
-      categoryName: 'Service',
-      intakeSchema: '{}',
-    });
   });
 });

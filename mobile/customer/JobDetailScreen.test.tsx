@@ -2,18 +2,12 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { supabase } from '../backend/supabase';
 import { createEventInCalendarAsync } from '../jest/mocks/expo-calendar';
+import { NO_CONNECTION } from '../backend/timedFetch';
+import { newProvider, postRequest, quoteAs, watchAlerts, type TestProvider } from '../jest/fixtures';
+import { refuseNetwork, restCallsTo, rewriteRows, tapFetch } from '../jest/network';
+import { pressTwice, renderApp } from '../jest/render';
 import { describeWithBackend, serviceClient, signInAppAnonymously, signOutApp } from '../jest/users';
 import { formatDateTime } from '../kit/format';
-import {
-  makeProvider,
-  postRequest,
-  quoteAs,
-  rewriteRows,
-  tapFetch,
-  watchAlerts,
-  renderRoute,
-  type TestProvider,
-} from './roadTesting';
 
 const SLOW = { timeout: 10_000 };
 const SLOT = '2030-03-04T09:00:00.000Z';
@@ -27,7 +21,7 @@ describeWithBackend('Job page', () => {
   let lina: TestProvider;
 
   beforeAll(async () => {
-    [marco, lina] = await Promise.all([makeProvider('Marco Plumbing'), makeProvider('Lina Fix')]);
+    [marco, lina] = await Promise.all([newProvider('Marco Plumbing'), newProvider('Lina Fix')]);
   });
   beforeEach(async () => {
     await signOutApp();
@@ -35,7 +29,6 @@ describeWithBackend('Job page', () => {
     tap = tapFetch();
   });
   afterEach(() => {
-    tap.restore();
     alerts.restore();
     jest.restoreAllMocks();
   });
@@ -47,7 +40,7 @@ describeWithBackend('Job page', () => {
   }
 
   const openJob = async (jobId: string) => {
-    renderRoute(`/jobs/${jobId}`);
+    renderApp(`/jobs/${jobId}`);
     await screen.findByText('Leaking pipe or tap', {}, SLOW);
   };
 
@@ -56,8 +49,9 @@ describeWithBackend('Job page', () => {
     await openJob(jobId);
     expect(screen.getByText('OPEN')).toBeTruthy();
     expect(screen.getByText(`#${jobId.slice(0, 6).toUpperCase()}`)).toBeTruthy();
-    expect(screen.getByText('Within Week')).toBeTruthy();
-    expect(screen.getByText('Any Time')).toBeTruthy();
+    // The form's own words for the choices, not the stored values.
+    expect(screen.getByText('Within 1 week')).toBeTruthy();
+    expect(screen.getByText('Any time')).toBeTruthy();
     expect(screen.getByText('Finding matching providers')).toBeTruthy();
     expect(screen.queryByText('Job messages')).toBeNull();
     expect(screen.queryByText('Thanks for your review.')).toBeNull();
@@ -65,7 +59,7 @@ describeWithBackend('Job page', () => {
 
   it('issues the first four reads together and ends in the not-found state for a job it cannot see', async () => {
     await signInAppAnonymously();
-    renderRoute('/jobs/00000000-0000-4000-8000-00000000abcd');
+    renderApp('/jobs/00000000-0000-4000-8000-00000000abcd');
     expect(await screen.findByText('Request not found.', {}, SLOW)).toBeTruthy();
     // The first run may end before the session is known; the reads go out once the user is.
     await waitFor(
@@ -79,15 +73,38 @@ describeWithBackend('Job page', () => {
     expect(tables).toHaveLength(4);
   });
 
-  it('ends loading with the not-found state when a read throws instead of answering', async () => {
+  it.each([
+    ['the request', 'job_requests'],
+    ['the quotes', 'quotes'],
+    ['the booking', 'bookings'],
+    ['the messages', 'job_messages'],
+    ['the offered times', 'quote_slots'],
+  ])(
+    'shows an error, not a false page, when %s cannot be read, and the job on "Try again"',
+    async (_what, table) => {
+      const { jobId } = await customerWithJob();
+      await quoteAs(marco, jobId, { startsAt: SLOT });
+      const down = refuseNetwork(restCallsTo(table));
+      renderApp(`/jobs/${jobId}`);
+      expect(await screen.findByText('This job could not be loaded.', {}, SLOW)).toBeTruthy();
+      expect(screen.getByText(NO_CONNECTION)).toBeTruthy();
+      expect(screen.queryByText('Request not found.')).toBeNull();
+      expect(screen.queryByText('Finding matching providers')).toBeNull();
+      down.lift();
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      expect(await bookButton()).toBeEnabled();
+      expect(screen.getByText('Leaking pipe or tap')).toBeTruthy();
+    },
+  );
+
+  it('still shows the quotes when only the providers’ names and ratings cannot be read', async () => {
     const { jobId } = await customerWithJob();
-    const real = supabase.from.bind(supabase);
-    jest.spyOn(supabase, 'from').mockImplementation(((table: string) => {
-      if (table === 'job_requests') throw new Error('connection reset');
-      return real(table as 'job_requests');
-    }) as typeof supabase.from);
-    renderRoute(`/jobs/${jobId}`);
-    expect(await screen.findByText('Request not found.', {}, SLOW)).toBeTruthy();
+    await quoteAs(marco, jobId, { startsAt: SLOT });
+    refuseNetwork((call) => restCallsTo('provider_profiles')(call) || call.url.includes('reviewee_id=in'));
+    renderApp(`/jobs/${jobId}`);
+    expect(await bookButton()).toBeEnabled();
+    expect(screen.getByText('Fixaro provider')).toBeTruthy();
+    expect(screen.getByText('€80.00–€120.00')).toBeTruthy();
   });
 
   it('shows each quote with its provider, price, rating and slot, as the backend offers them', async () => {
@@ -123,7 +140,7 @@ describeWithBackend('Job page', () => {
       }
       if (path.endsWith('/quotes') && call.method === 'GET') {
         return rewriteRows(await forward(), (row) =>
-          row.provider_id === lina.user.id ? { ...row, status: 'withdrawn' } : row,
+          row.provider_id === lina.user.id ? { ...row, status: 'declined' } : row,
         );
       }
       return undefined;
@@ -180,29 +197,46 @@ describeWithBackend('Job page', () => {
       }),
     );
 
-    // While a message goes out, "Cancel booking" is blocked and "Send" stays disabled until the reload.
+    // While a message goes out, "Send" stays disabled until the reload; a second press sends nothing more.
+    // Each write has its own marker: the booking's buttons stay usable meanwhile.
     await marco.client
       .from('job_messages')
       .insert({ job_request_id: jobId, sender_id: marco.user.id, body: 'On my way Tuesday.' });
+    const messagePosts = () =>
+      tap.calls.filter((call) => restCallsTo('job_messages')(call) && call.method === 'POST').length;
+    const postedBefore = messagePosts();
     fireEvent.changeText(screen.getByLabelText('Write a message'), '  Gate code 1234  ');
-    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
-    expect(screen.getByRole('button', { name: 'Cancel booking' })).toBeDisabled();
+    pressTwice(screen.getByRole('button', { name: 'Send' }));
     expect(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Cancel booking' })).toBeEnabled();
     expect(await screen.findByText('Gate code 1234', {}, SLOW)).toBeTruthy();
     expect(screen.getByLabelText('Write a message').props.value).toBe('');
     expect(within(screen.getByTestId('message-own')).getByText('Gate code 1234')).toBeTruthy();
     expect(within(screen.getByTestId('message-other')).getByText('On my way Tuesday.')).toBeTruthy();
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Cancel booking' })).toBeEnabled());
+    expect(messagePosts() - postedBefore).toBe(1);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Mark job complete' }));
+    pressTwice(screen.getByRole('button', { name: 'Mark job complete' }));
     expect(await screen.findByText('How did the job go?', {}, SLOW)).toBeTruthy();
+    expect(tap.calls.filter((call) => call.url.endsWith('/rpc/complete_booking'))).toHaveLength(1);
     expect(screen.getByText('Completed')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Cancel booking' })).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: '4 stars' }));
     fireEvent.changeText(screen.getByLabelText('Your review'), '   ');
-    fireEvent.press(screen.getByRole('button', { name: 'Publish review' }));
+    pressTwice(screen.getByRole('button', { name: 'Publish review' }));
+    // A report sent while the review saves has a marker of its own: it can neither run twice nor unlock it.
+    fireEvent.press(screen.getByRole('button', { name: 'Report a concern' }));
+    fireEvent.changeText(screen.getByLabelText('Short reason'), 'Late');
+    fireEvent.changeText(screen.getByLabelText('Explain what happened'), 'Arrived two hours late.');
+    pressTwice(screen.getByRole('button', { name: 'Send report' }));
     expect(await screen.findByText('Thanks for your review.', {}, SLOW)).toBeTruthy();
+    await waitFor(() => expect(alerts.titles().at(-1)).toBe('Report received'), SLOW);
+    expect(tap.calls.filter((call) => restCallsTo('reviews')(call) && call.method === 'POST')).toHaveLength(
+      1,
+    );
+    expect(tap.calls.filter((call) => restCallsTo('reports')(call) && call.method === 'POST')).toHaveLength(
+      1,
+    );
     expect(screen.queryByRole('button', { name: 'Publish review' })).toBeNull();
     expect(screen.getByRole('button', { name: '5 stars' })).toBeDisabled();
     const { data: reviews } = await serviceClient().from('reviews').select('*').eq('booking_id', booking!.id);
@@ -219,8 +253,13 @@ describeWithBackend('Job page', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Send report' }));
     await waitFor(() => expect(alerts.titles().at(-1)).toBe('Report received'), SLOW);
     expect(screen.getByRole('button', { name: 'Report a concern' })).toBeTruthy();
-    const { data: reports } = await serviceClient().from('reports').select('*').eq('job_request_id', jobId);
+    const { data: reports } = await serviceClient()
+      .from('reports')
+      .select('*')
+      .eq('job_request_id', jobId)
+      .order('created_at', { ascending: true });
     expect(reports).toEqual([
+      expect.objectContaining({ reason: 'Late', details: 'Arrived two hours late.' }),
       expect.objectContaining({
         booking_id: booking!.id,
         reporter_id: user.id,
@@ -264,6 +303,35 @@ describeWithBackend('Job page', () => {
     ]);
   });
 
+  it('books once for two quick presses, and says so in words when the backend cannot be reached', async () => {
+    const { jobId } = await customerWithJob();
+    await quoteAs(marco, jobId, { startsAt: SLOT });
+    await openJob(jobId);
+    const down = refuseNetwork((call) => call.url.endsWith('/rpc/accept_quote'));
+    fireEvent.press(await bookButton());
+    await waitFor(() => expect(alerts.titles()).toEqual(['Booking not confirmed']), SLOW);
+    expect(alerts.last()?.message).toBe(NO_CONNECTION);
+    down.lift();
+    pressTwice(await bookButton());
+    expect(await screen.findByText('CONFIRMED BOOKING', {}, SLOW)).toBeTruthy();
+    expect(tap.calls.filter((call) => call.url.endsWith('/rpc/accept_quote'))).toHaveLength(2);
+    expect(alerts.titles()).toEqual(['Booking not confirmed']);
+  });
+
+  it('keeps the typed message when it cannot be sent, and says why in words', async () => {
+    const { jobId } = await customerWithJob();
+    await quoteAs(marco, jobId, { startsAt: SLOT });
+    await openJob(jobId);
+    await bookButton();
+    refuseNetwork((call) => restCallsTo('job_messages')(call) && call.method === 'POST');
+    fireEvent.changeText(screen.getByLabelText('Write a message'), 'Is Tuesday fine?');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(alerts.titles()).toEqual(['Message not sent']), SLOW);
+    expect(alerts.last()?.message).toBe(NO_CONNECTION);
+    expect(screen.getByLabelText('Write a message').props.value).toBe('Is Tuesday fine?');
+    expect(screen.getByRole('button', { name: 'Send' })).toBeEnabled();
+  });
+
   it('asks before cancelling, and a cancelled booking keeps only the calendar button', async () => {
     const { jobId } = await customerWithJob();
     await quoteAs(marco, jobId, { startsAt: SLOT });
@@ -277,15 +345,18 @@ describeWithBackend('Job page', () => {
     expect(tap.calls.length).toBe(before);
 
     fireEvent.press(screen.getByRole('button', { name: 'Cancel booking' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel booking' }));
     await act(async () => {
-      await alerts.press('Cancel this booking?', 'Cancel booking');
+      await Promise.all([
+        alerts.press('Cancel this booking?', 'Cancel booking'),
+        alerts.press('Cancel this booking?', 'Cancel booking'),
+      ]);
     });
     expect(await screen.findByText('Cancelled', {}, SLOW)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Add to phone calendar' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Mark job complete' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Cancel booking' })).toBeNull();
-    const cancel = tap.calls.find((call) => call.url.endsWith('/rpc/cancel_booking'));
-    expect(cancel).toBeDefined();
+    expect(tap.calls.filter((call) => call.url.endsWith('/rpc/cancel_booking'))).toHaveLength(1);
   });
 
   it('shows an in-progress booking as confirmed and still active', async () => {
@@ -314,7 +385,7 @@ describeWithBackend('Job page', () => {
     await serviceClient().from('quote_slots').delete().eq('starts_at', SLOT);
     fireEvent.press(await bookButton());
     await waitFor(() => expect(alerts.titles()).toContain('Booking not confirmed'), SLOW);
-    expect(alerts.shown.at(-1)?.message).toMatch(/\S/);
+    expect(alerts.last()?.message).toBe('That appointment time is not offered by this quote.');
     expect(screen.getByText('Provider replies')).toBeTruthy();
     expect(await bookButton()).toBeEnabled();
   });

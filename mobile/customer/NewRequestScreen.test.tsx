@@ -1,19 +1,30 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { describeWithBackend, serviceClient, signOutApp } from '../jest/users';
+import { NO_CONNECTION } from '../backend/timedFetch';
+import { categoryId, pickedFiles, watchAlerts } from '../jest/fixtures';
 import { imagePickerControl } from '../jest/mocks/expo-image-picker';
-import { categoryId, jsonResponse, pickedFiles, tapFetch, watchAlerts, renderRoute } from './roadTesting';
+import { jsonResponse, refuseNetwork, restCallsTo, tapFetch } from '../jest/network';
+import { pressTwice, renderApp } from '../jest/render';
+import { describeWithBackend, serviceClient, signOutApp } from '../jest/users';
 
-const SCHEMA = JSON.stringify({
-  question: 'What is the plumbing problem?',
-  options: ['Leaking pipe or tap', 7, 'Blocked drain'],
-});
+let made = 0;
+/** A category with its own intake questions (or none). */
+async function categoryWith(intake: Record<string, unknown> | null): Promise<string> {
+  made += 1;
+  const { data, error } = await serviceClient()
+    .from('service_categories')
+    .insert({ slug: `form-${Date.now().toString(36)}-${made}`, name: 'Form trade', intake_schema: intake })
+    .select('id')
+    .single();
+  if (error || !data) throw new Error(`category: ${error?.message}`);
+  return String(data.id);
+}
 
 // Backend-bound steps (an anonymous sign-up, an insert, the uploads) take longer than waitFor's default second.
 const SLOW = { timeout: 10_000 };
 
-function formUrl(params: Record<string, string>) {
-  return `/request/new?${new URLSearchParams(params).toString()}`;
+function formUrl(id: string) {
+  return `/request/new?${new URLSearchParams({ categoryId: id }).toString()}`;
 }
 
 function pickFromLibrary(uris: string[]) {
@@ -44,7 +55,6 @@ describeWithBackend('New request', () => {
     tap = tapFetch();
   });
   afterEach(() => {
-    tap.restore();
     alerts.restore();
   });
 
@@ -66,16 +76,19 @@ describeWithBackend('New request', () => {
     [];
 
   it('posts as a new anonymous customer with two photos and opens the job page', async () => {
-    renderRoute(formUrl({ categoryId: category, categoryName: 'Plumbing', intakeSchema: SCHEMA }));
-    expect(await screen.findByText('Plumbing')).toBeTruthy();
+    renderApp(formUrl(category));
+    expect(await screen.findByText('Plumbing', {}, SLOW)).toBeTruthy();
     expect(screen.getByText('What is the plumbing problem?')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: '7' })).toBeNull();
     fill();
     await addFromLibrary(pickedFiles(['one.jpg', 'two.jpg']));
     expect(await screen.findByRole('button', { name: 'Remove attachment 2' }, SLOW)).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Send my request' }));
+    // Two taps before the busy button is drawn: one request.
+    pressTwice(screen.getByRole('button', { name: 'Send my request' }));
     expect(await screen.findByText('Finding matching providers', {}, SLOW)).toBeTruthy();
+    expect(
+      tap.calls.filter((call) => restCallsTo('job_requests')(call) && call.method === 'POST'),
+    ).toHaveLength(1);
     const jobId = String(screen.getByText(/^#[0-9A-F]{6}$/).props.children).slice(1);
     const { data: jobs } = await serviceClient()
       .from('job_requests')
@@ -96,7 +109,8 @@ describeWithBackend('New request', () => {
         ? jsonResponse({ statusCode: '500', error: 'Internal', message: 'boom' }, 500)
         : undefined;
     });
-    renderRoute(formUrl({ categoryId: category, intakeSchema: SCHEMA }));
+    renderApp(formUrl(category));
+    await screen.findByText('What is the plumbing problem?', {}, SLOW);
     fill();
     await addFromLibrary(pickedFiles(['a.jpg', 'b.jpg', 'c.jpg']));
     fireEvent.press(await screen.findByRole('button', { name: 'Send my request' }));
@@ -106,26 +120,30 @@ describeWithBackend('New request', () => {
   });
 
   it.each([
-    ['without a category', {}, 'Choose a service'],
-    [
-      'with a two-letter option',
-      { categoryId: 'x', intakeSchema: '{"options":["ab"]}' },
-      'Add a little more detail',
-    ],
-  ])('refuses to send %s', async (_label, params, title) => {
-    renderRoute(formUrl(params as Record<string, string>));
-    const tile = screen.queryByRole('button', { name: 'ab' });
-    if (tile) fireEvent.press(tile);
-    fireEvent.changeText(
-      await screen.findByLabelText("Describe what's happening"),
-      'Long enough description.',
-    );
+    ['no category', ''],
+    ['an address that is not a category', 'not-a-category'],
+    ['a category that does not exist', '00000000-0000-4000-8000-00000000beef'],
+  ])('says the service is not offered for %s, and sends nothing', async (_label, id) => {
+    renderApp(formUrl(id));
+    expect(await screen.findByText('This service is not offered any more.', {}, SLOW)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Send my request' })).toBeNull();
+  });
+
+  it('refuses to send a two-letter issue, and the form comes back after a failed read', async () => {
+    const id = await categoryWith({ options: ['ab'] });
+    const down = refuseNetwork(restCallsTo('service_categories'));
+    renderApp(formUrl(id));
+    expect(await screen.findByText('The form could not be loaded.', {}, SLOW)).toBeTruthy();
+    expect(screen.getByText(NO_CONNECTION)).toBeTruthy();
+    down.lift();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'ab' }, SLOW));
+    fireEvent.changeText(screen.getByLabelText("Describe what's happening"), 'Long enough description.');
     fireEvent.press(screen.getByRole('button', { name: 'Send my request' }));
-    expect(alerts.titles()).toEqual([title]);
+    expect(alerts.titles()).toEqual(['Add a little more detail']);
     const sent = tap.calls.filter(
       (call) =>
-        (call.url.includes('/rest/v1/job_requests') && call.method === 'POST') ||
-        call.url.includes('/auth/v1/signup'),
+        (restCallsTo('job_requests')(call) && call.method === 'POST') || call.url.includes('/auth/v1/signup'),
     );
     expect(sent).toEqual([]);
   });
@@ -136,8 +154,8 @@ describeWithBackend('New request', () => {
         ? jsonResponse({}, 500)
         : undefined,
     );
-    renderRoute(formUrl({ categoryId: category, intakeSchema: 'not json' }));
-    expect(await screen.findByText('What seems to be the problem?')).toBeTruthy();
+    renderApp(formUrl(await categoryWith(null)));
+    expect(await screen.findByText('What seems to be the problem?', {}, SLOW)).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('What seems to be the problem?'), 'Boiler');
     fireEvent.changeText(screen.getByLabelText("Describe what's happening"), '  123456789  ');
     fireEvent.press(screen.getByRole('button', { name: 'Send my request' }));
@@ -153,7 +171,7 @@ describeWithBackend('New request', () => {
   });
 
   it('holds at most five attachments, removes by position and still offers the source at five', async () => {
-    renderRoute(formUrl({ categoryId: category }));
+    renderApp(formUrl(category));
     const files = pickedFiles(['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg', '6.jpg', '7.jpg']);
     await screen.findByRole('button', { name: /Show the problem/ });
     await addFromLibrary(files.slice(0, 4));

@@ -1,57 +1,10 @@
+import type { Tables } from '../backend/database.types';
 import { formatMoney } from '../kit/format';
+import { PREFERRED_TIME_OPTIONS, URGENCY_OPTIONS } from './newRequest';
 
-export interface JobRow {
-  id: string;
-  customer_id: string;
-  status: string;
-  issue_type: string;
-  locality: string;
-  description: string;
-  urgency: string;
-  preferred_time: string;
-  [column: string]: unknown;
-}
-
-export interface QuoteRow {
-  id: string;
-  provider_id: string;
-  message: string;
-  estimate_low: number | null;
-  estimate_high: number | null;
-  callout_fee: number | null;
-  status: string;
-  created_at: string;
-  [column: string]: unknown;
-}
-
-export interface SlotRow {
-  id: string;
-  quote_id: string;
-  starts_at: string;
-  [column: string]: unknown;
-}
-
-export interface BookingRow {
-  id: string;
-  customer_id: string;
-  provider_id: string;
-  starts_at: string;
-  ends_at: string | null;
-  status: string;
-  [column: string]: unknown;
-}
-
-export interface MessageRow {
-  id: string;
-  sender_id: string;
-  body: string;
-  created_at: string;
-}
-
-export interface OwnReview {
-  rating: number;
-  body: string | null;
-}
+type JobRow = Tables<'job_requests'>;
+type QuoteRow = Tables<'quotes'>;
+type BookingRow = Tables<'bookings'>;
 
 export interface ProfileRow {
   user_id: string;
@@ -186,6 +139,14 @@ export function bookingCalendarEvent(
     notes: job.description,
   };
 }
+
+/** The form's own words for a stored urgency or time of day; an unknown value is shown as stored. */
+export function optionLabel(options: readonly { label: string; value: string }[], value: string): string {
+  return options.find((option) => option.value === value)?.label ?? value;
+}
+
+export const urgencyLabel = (value: string) => optionLabel(URGENCY_OPTIONS, value);
+export const preferredTimeLabel = (value: string) => optionLabel(PREFERRED_TIME_OPTIONS, value);
 
 export function validReport(reason: string, details: string): boolean {
   return reason.trim().length >= 3 && details.trim().length >= 10;

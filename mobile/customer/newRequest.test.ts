@@ -10,8 +10,13 @@ import {
 const file = (n: number) => ({ uri: `file:///picked/${n}.jpg` });
 
 describe('parseIntakeSchema', () => {
-  it.each<[string | undefined, { question: string; options: string[] }]>([
+  it.each<[unknown, { question: string; options: string[] }]>([
     [undefined, { question: DEFAULT_QUESTION, options: [] }],
+    [null, { question: DEFAULT_QUESTION, options: [] }],
+    [
+      { question: 'Stored as JSON?', options: ['Yes', 3] },
+      { question: 'Stored as JSON?', options: ['Yes'] },
+    ],
     ['{}', { question: DEFAULT_QUESTION, options: [] }],
     ['not json', { question: DEFAULT_QUESTION, options: [] }],
     ['null', { question: DEFAULT_QUESTION, options: [] }],

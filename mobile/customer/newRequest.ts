@@ -23,13 +23,18 @@ export interface IntakeForm {
   options: string[];
 }
 
-/** The category's intake question and options, read leniently: anything unusable falls back to the defaults. */
-export function parseIntakeSchema(intakeSchema: string | undefined): IntakeForm {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(intakeSchema ?? '{}');
-  } catch {
-    parsed = null;
+/**
+ * The category's intake question and options (stored JSON, or its text), read leniently: anything
+ * unusable falls back to the defaults.
+ */
+export function parseIntakeSchema(intakeSchema: unknown): IntakeForm {
+  let parsed: unknown = intakeSchema ?? {};
+  if (typeof intakeSchema === 'string') {
+    try {
+      parsed = JSON.parse(intakeSchema);
+    } catch {
+      parsed = null;
+    }
   }
   const record =
     parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)

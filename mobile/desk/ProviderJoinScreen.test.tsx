@@ -2,7 +2,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
 import { supabase } from '../backend/supabase';
-import { interceptFetch, jsonResponse } from '../jest/network';
+import { NO_CONNECTION } from '../backend/timedFetch';
+import { makeCategory, saveProviderProfile } from '../jest/fixtures';
+import { interceptFetch, jsonResponse, refuseNetwork, restCallsTo, tapFetch } from '../jest/network';
+import { pressTwice, renderApp, routesNamed, until } from '../jest/render';
 import {
   describeWithBackend,
   serviceClient,
@@ -10,12 +13,10 @@ import {
   signOutApp,
   uniqueEmail,
 } from '../jest/users';
-import { makeCategory, makeProvider, openApp, until } from './deskFixtures';
 
 /** Opens the form and waits for a text of the state the test expects (the session is restored first). */
-
 async function openForm(text: string) {
-  const app = openApp('/provider/join');
+  const app = renderApp('/provider/join');
   await until(() => screen.getByText(text));
   return app;
 }
@@ -96,8 +97,10 @@ describeWithBackend('Provider profile form', () => {
     fireEvent.changeText(screen.getByLabelText('Years working'), '12');
     fireEvent.press(screen.getByRole('checkbox', { name: 'Sun' }));
     fireEvent.press(screen.getByRole('checkbox', { name: 'Wed' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Save and send for review' }));
+    const tap = tapFetch();
+    pressTwice(screen.getByRole('button', { name: 'Save and send for review' }));
     await until(() => expect(lastAlert()?.[0]).toBe('Profile sent for review'));
+    expect(tap.calls.filter((call) => call.url.endsWith('/rpc/save_provider_onboarding'))).toHaveLength(1);
     expect(lastAlert()[1]).toMatch(/^We will notify you when matching can be switched on\./);
 
     const admin = serviceClient();
@@ -136,6 +139,9 @@ describeWithBackend('Provider profile form', () => {
     await act(async () => lastAlert()[2]?.[0].onPress?.());
     await until(() => expect(app.getPathname()).toBe('/provider'));
     expect(await until(() => screen.getByText('Bonġu, Toni.'))).toBeTruthy();
+    // "Done" went back to the tabs: one tab navigator, nothing stacked on it.
+    expect(routesNamed(app.getRouterState(), '(tabs)')).toBe(1);
+    expect(routesNamed(app.getRouterState(), 'provider/join')).toBe(0);
 
     // Editing brings the stored profile back into the form.
     fireEvent.press(screen.getByRole('button', { name: 'Edit profile' }));
@@ -146,13 +152,46 @@ describeWithBackend('Provider profile form', () => {
     expect(screen.getByText(/^2 selected · /)).toBeTruthy();
     expect(['Sun', 'Mon', 'Tue', 'Thu', 'Fri'].every(checked)).toBe(true);
     expect(checked('Wed')).toBe(false);
+
+    // Saved again from over the Desk: "Done" goes back to those tabs instead of stacking new ones.
+    fireEvent.press(screen.getByRole('button', { name: 'Save and send for review' }));
+    await until(() => expect(lastAlert()?.[0]).toBe('Profile sent for review'));
+    await act(async () => lastAlert()[2]?.[0].onPress?.());
+    await until(() => expect(app.getPathname()).toBe('/provider'));
+    expect(routesNamed(app.getRouterState(), '(tabs)')).toBe(1);
+    expect(routesNamed(app.getRouterState(), 'provider/join')).toBe(0);
+  });
+
+  test('edits survive a session refresh, and a failed load offers "Try again"', async () => {
+    const categoryId = await makeCategory('Refresh trade');
+    const { user } = await signInAppWithEmail(uniqueEmail('refresher'));
+    await saveProviderProfile(supabase, user.id, { categoryId, locality: 'Mosta', status: 'pending' });
+    const down = refuseNetwork(restCallsTo('provider_service_areas'));
+    await openForm('Your profile could not be loaded.');
+    expect(screen.getByText(NO_CONNECTION)).toBeTruthy();
+    down.lift();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await until(() => screen.getByDisplayValue('Test Trades Ltd'));
+
+    fireEvent.changeText(screen.getByLabelText('Business name'), 'Typed, not saved');
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Sat' }));
+    const reads = tapFetch();
+    await act(async () => {
+      const refreshed = await supabase.auth.refreshSession();
+      expect(refreshed.error).toBeNull();
+    });
+    // The new session record (same user) neither reloads nor overwrites what was typed.
+    await act(async () => undefined);
+    expect(screen.getByDisplayValue('Typed, not saved')).toBeTruthy();
+    expect(checked('Sat')).toBe(true);
+    expect(reads.calls.filter((call) => restCallsTo('provider_profiles')(call))).toHaveLength(0);
   });
 
   test('a profile with only a requested category saves no services, even when its e-mail fails', async () => {
     const categoryId = await makeCategory('Unused trade');
     const { user } = await signInAppWithEmail(uniqueEmail('requester'));
     // An earlier save with a service, so the form starts from stored data.
-    await makeProvider(supabase, user.id, { categoryId, locality: 'Gżira', status: 'pending' });
+    await saveProviderProfile(supabase, user.id, { categoryId, locality: 'Gżira', status: 'pending' });
     await openForm(FORM_TITLE);
     expect(screen.getByDisplayValue('Test Trades Ltd')).toBeTruthy();
     fireEvent.press(screen.getByRole('checkbox', { name: 'Unused trade' }));

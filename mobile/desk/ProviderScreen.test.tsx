@@ -2,7 +2,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { supabase } from '../backend/supabase';
-import { interceptFetch, jsonResponse } from '../jest/network';
+import { NO_CONNECTION } from '../backend/timedFetch';
+import { bookRequest, makeCategory, postRequest, requestRow, saveProviderProfile } from '../jest/fixtures';
+import { interceptFetch, jsonResponse, refuseNetwork, restCallsTo } from '../jest/network';
+import { pressTwice, renderApp, until } from '../jest/render';
 import {
   describeWithBackend,
   otherUserClient,
@@ -13,28 +16,28 @@ import {
   signOutApp,
   uniqueEmail,
 } from '../jest/users';
-import {
-  bookRequest,
-  makeCategory,
-  makeProvider,
-  postRequest,
-  requestRow,
-  openApp,
-  until,
-} from './deskFixtures';
 
 const LOCALITY = 'Mosta';
 
-async function signedInProvider(setup: Omit<Parameters<typeof makeProvider>[2], 'categoryId' | 'locality'>) {
+async function signedInProvider(
+  setup: Omit<Parameters<typeof saveProviderProfile>[2], 'categoryId' | 'locality'>,
+) {
   const categoryId = await makeCategory('Desk test trade');
   const { user } = await signInAppWithEmail(uniqueEmail('desk'));
-  await makeProvider(supabase, user.id, { categoryId, locality: LOCALITY, ...setup });
-  return { categoryId, userId: user.id };
+  await saveProviderProfile(supabase, user.id, { categoryId, locality: LOCALITY, ...setup });
+  return { categoryId, userId: user.id, provider: { client: supabase, user } };
 }
+
+const inTrade = (categoryId: string, issue: string) => ({
+  service_category_id: categoryId,
+  locality: LOCALITY,
+  issue_type: issue,
+  urgency: 'asap',
+});
 
 /** Opens the Desk and waits for a text of the state the test expects (the session is restored first). */
 async function openDesk(text: string | RegExp) {
-  const app = openApp('/provider');
+  const app = renderApp('/provider');
   await until(() => screen.getByText(text));
   return app;
 }
@@ -105,6 +108,26 @@ describeWithBackend('Desk', () => {
     expect(screen.queryByText('Bonġu, Maria.')).toBeNull();
   });
 
+  test.each([
+    ['the profile', 'provider_profiles'],
+    ['the requests', 'job_requests'],
+    ['the bookings', 'bookings'],
+  ])(
+    'says the Desk could not be loaded when %s cannot be read, and shows it on "Try again"',
+    async (_what, table) => {
+      await signedInProvider({ status: 'verified', publicName: 'Maria' });
+      const down = refuseNetwork(restCallsTo(table));
+      renderApp('/provider');
+      await until(() => screen.getByText('Your Desk could not be loaded.'));
+      expect(screen.getByText(NO_CONNECTION)).toBeTruthy();
+      expect(screen.queryByText('Let the right work find you.')).toBeNull();
+      expect(screen.queryByText('You are all caught up.')).toBeNull();
+      down.lift();
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      await until(() => screen.getByText('Bonġu, Maria.'));
+    },
+  );
+
   test('a verified provider switches matching on and off without a reload', async () => {
     const { userId } = await signedInProvider({ status: 'verified', publicName: 'Maria' });
     await openDesk('Bonġu, Maria.');
@@ -112,7 +135,7 @@ describeWithBackend('Desk', () => {
     expect(screen.getByText('You are all caught up.')).toBeTruthy();
     expect(disabled('Share')).toBe(false);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Start matching' }));
+    pressTwice(screen.getByRole('button', { name: 'Start matching' }));
     expect(await until(() => screen.getByRole('button', { name: 'Pause matching' }))).toBeTruthy();
     expect(screen.getByText('Taking requests')).toBeTruthy();
     const stored = await serviceClient()
@@ -136,7 +159,9 @@ describeWithBackend('Desk', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Start matching' }));
     await until(() => expect(alert).toHaveBeenCalled());
     expect(alert.mock.calls[0][0]).toBe('Matching not changed');
-    expect(alert.mock.calls[0][1]).toMatch(/verified/);
+    expect(alert.mock.calls[0][1]).toBe(
+      'Matching can be switched on once an administrator has verified your profile.',
+    );
     expect(screen.getByRole('button', { name: 'Start matching' })).toBeTruthy();
     expect(screen.getByText('Matching paused')).toBeTruthy();
   });
@@ -146,10 +171,12 @@ describeWithBackend('Desk', () => {
     const customer = await otherUserClient(uniqueEmail('customer'));
     // Posted over an hour ago, one minute apart, so the posting limit does not apply; request 0 is the newest.
     const base = Date.now() - 3 * 3600_000;
-    const rows = Array.from({ length: 31 }, (_, i) => ({
-      ...requestRow(customer.user.id, categoryId, LOCALITY, `Request ${String(i).padStart(2, '0')}`),
-      created_at: new Date(base - i * 60_000).toISOString(),
-    }));
+    const rows = await Promise.all(
+      Array.from({ length: 31 }, async (_, i) => ({
+        ...(await requestRow(customer.user.id, inTrade(categoryId, `Request ${String(i).padStart(2, '0')}`))),
+        created_at: new Date(base - i * 60_000).toISOString(),
+      })),
+    );
     const inserted = await serviceClient().from('job_requests').insert(rows).select('id,issue_type');
     expect(inserted.error).toBeNull();
     const ids = new Map(
@@ -160,7 +187,8 @@ describeWithBackend('Desk', () => {
     const titles = screen.getAllByText(/^Request \d\d$/).map((node) => node.props.children as string);
     expect(titles).toEqual(Array.from({ length: 30 }, (_, i) => `Request ${String(i).padStart(2, '0')}`));
     expect(screen.queryByText('Request 30')).toBeNull();
-    expect(screen.getAllByText('Asap').length).toBe(30);
+    // The request form's own word for the urgency.
+    expect(screen.getAllByText('ASAP').length).toBe(30);
 
     fireEvent.press(screen.getAllByRole('button', { name: 'Send a quote' })[0]);
     await until(() => expect(app.getPathname()).toBe(`/provider/quote/${ids.get('Request 00')}`));
@@ -168,30 +196,16 @@ describeWithBackend('Desk', () => {
   });
 
   test('lists upcoming bookings, in progress ones too, and opens the job page', async () => {
-    const { categoryId, userId } = await signedInProvider({ status: 'verified', accepting: true });
+    const { categoryId, provider } = await signedInProvider({ status: 'verified', accepting: true });
     const customer = await otherUserClient(uniqueEmail('booker'));
-    const soon = await postRequest(customer.client, customer.user.id, categoryId, LOCALITY, 'Broken boiler');
+    const soon = await postRequest(customer.client, customer.user.id, inTrade(categoryId, 'Broken boiler'));
     const later = await postRequest(
       customer.client,
       customer.user.id,
-      categoryId,
-      LOCALITY,
-      'Dripping shower',
+      inTrade(categoryId, 'Dripping shower'),
     );
-    await bookRequest(
-      supabase,
-      userId,
-      customer.client,
-      soon,
-      new Date(Date.now() + 86400_000).toISOString(),
-    );
-    await bookRequest(
-      supabase,
-      userId,
-      customer.client,
-      later,
-      new Date(Date.now() + 3 * 86400_000).toISOString(),
-    );
+    await bookRequest(provider, customer.client, soon, new Date(Date.now() + 86400_000).toISOString());
+    await bookRequest(provider, customer.client, later, new Date(Date.now() + 3 * 86400_000).toISOString());
     // The backend moves a booking on by itself; the Desk still lists it.
     await serviceClient().from('bookings').update({ status: 'in_progress' }).eq('job_request_id', later);
 
@@ -207,22 +221,14 @@ describeWithBackend('Desk', () => {
   });
 
   test('a booking whose request cannot be read shows its fallback texts', async () => {
-    const { categoryId, userId } = await signedInProvider({ status: 'verified', accepting: true });
+    const { categoryId, provider } = await signedInProvider({ status: 'verified', accepting: true });
     const customer = await otherUserClient(uniqueEmail('booker'));
     const requestId = await postRequest(
       customer.client,
       customer.user.id,
-      categoryId,
-      LOCALITY,
-      'Broken boiler',
+      inTrade(categoryId, 'Broken boiler'),
     );
-    await bookRequest(
-      supabase,
-      userId,
-      customer.client,
-      requestId,
-      new Date(Date.now() + 86400_000).toISOString(),
-    );
+    await bookRequest(provider, customer.client, requestId, new Date(Date.now() + 86400_000).toISOString());
     // The read of the booked requests by their ids fails; the Desk's own reads go through.
     interceptFetch((url) =>
       url.includes('/rest/v1/job_requests') && url.includes('id=in.')

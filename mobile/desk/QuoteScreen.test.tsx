@@ -12,7 +12,11 @@ import {
   uniqueEmail,
 } from '../jest/users';
 import { formatDateTime } from '../kit/format';
-import { makeCategory, makeProvider, postRequest, openApp, until } from './deskFixtures';
+import { makeCategory, postRequest, saveProviderProfile } from '../jest/fixtures';
+import { NO_CONNECTION } from '../backend/timedFetch';
+import { backendSettings } from '../backend/settings';
+import { freezeBackend, startFrozenServer, tapFetch } from '../jest/network';
+import { pressTwice, renderApp, until } from '../jest/render';
 import { offerSlots } from './quoteDraft';
 
 const LOCALITY = 'Sliema';
@@ -20,20 +24,18 @@ const LOCALITY = 'Sliema';
 async function providerWithRequest(status: 'verified' | 'pending') {
   const categoryId = await makeCategory('Quote test trade');
   const { user } = await signInAppWithEmail(uniqueEmail('quoter'));
-  await makeProvider(supabase, user.id, {
+  await saveProviderProfile(supabase, user.id, {
     categoryId,
     locality: LOCALITY,
     status,
     accepting: status === 'verified',
   });
   const customer = await otherUserClient(uniqueEmail('asker'));
-  const requestId = await postRequest(
-    customer.client,
-    customer.user.id,
-    categoryId,
-    LOCALITY,
-    'Tripping fuse box',
-  );
+  const requestId = await postRequest(customer.client, customer.user.id, {
+    service_category_id: categoryId,
+    locality: LOCALITY,
+    issue_type: 'Tripping fuse box',
+  });
   return { providerId: user.id, requestId };
 }
 
@@ -69,7 +71,7 @@ describeWithBackend('Quote composer', () => {
 
   test('sends from the Desk, returns with Done, and a second send replaces the quote and its slot', async () => {
     const { requestId } = await providerWithRequest('verified');
-    const app = openApp('/provider');
+    const app = renderApp('/provider');
     fireEvent.press(await until(() => screen.getByRole('button', { name: 'Send a quote' })));
     expect(await until(() => screen.getByText('Tripping fuse box'))).toBeTruthy();
     const slots = offerSlots(new Date());
@@ -91,7 +93,13 @@ describeWithBackend('Quote composer', () => {
 
     fireEvent.changeText(screen.getByLabelText('Your note'), '  Replace the breaker, parts included.  ');
     fireEvent.press(screen.getByRole('radio', { name: formatDateTime(slots[2]) }));
-    expect((await send()).slice(0, 2)).toEqual(['Quote sent', 'The customer can now review and book it.']);
+    // Two taps before the busy button is drawn: one quote goes out.
+    const tap = tapFetch();
+    const before = alert.mock.calls.length;
+    pressTwice(screen.getByRole('button', { name: 'Send quote' }));
+    await until(() => expect(alert.mock.calls.length).toBe(before + 1));
+    expect(lastAlert().slice(0, 2)).toEqual(['Quote sent', 'The customer can now review and book it.']);
+    expect(tap.calls.filter((call) => call.url.endsWith('/rpc/send_quote'))).toHaveLength(1);
 
     const first = await storedQuotes(requestId);
     expect(first.quotes).toEqual([
@@ -138,7 +146,7 @@ describeWithBackend('Quote composer', () => {
     const { requestId } = await providerWithRequest('pending');
     // From the Desk, once it greets the provider, so the session is known; an unverified provider's Desk lists
     // nothing, so the composer is opened by its route.
-    openApp('/provider');
+    renderApp('/provider');
     await until(() => screen.getByText('Bonġu, Toni.'));
     act(() =>
       router.push({
@@ -150,8 +158,40 @@ describeWithBackend('Quote composer', () => {
     fireEvent.changeText(await until(() => screen.getByLabelText('Your note')), 'I can come tomorrow.');
     const [title, message] = await send();
     expect(title).toBe('Quote not sent');
-    expect(message).toBeTruthy();
+    expect(message).toBe('This request is not open to quotes from your profile.');
     expect(screen.getByLabelText('Your note').props.value).toBe('I can come tomorrow.');
     expect((await storedQuotes(requestId)).quotes).toEqual([]);
   });
+
+  test('against a frozen backend "Send quote" shows it is running, then says so in words and keeps the form', async () => {
+    const { requestId } = await providerWithRequest('verified');
+    renderApp('/provider');
+    fireEvent.press(await until(() => screen.getByRole('button', { name: 'Send a quote' })));
+    fireEvent.changeText(
+      await until(() => screen.getByLabelText('Your note')),
+      'New breaker, parts included.',
+    );
+    fireEvent.changeText(screen.getByLabelText('From €'), '80');
+    const frozen = await startFrozenServer();
+    const limit = backendSettings.timeLimitMs;
+    backendSettings.timeLimitMs = 500;
+    try {
+      freezeBackend(frozen.url, (call) => call.url.endsWith('/rpc/send_quote'));
+      const before = alert.mock.calls.length;
+      fireEvent.press(screen.getByRole('button', { name: 'Send quote' }));
+      expect(screen.getByRole('button', { name: 'Send quote' }).props.accessibilityState).toMatchObject({
+        busy: true,
+        disabled: true,
+      });
+      await until(() => expect(alert.mock.calls.length).toBe(before + 1));
+      expect(lastAlert().slice(0, 2)).toEqual(['Quote not sent', NO_CONNECTION]);
+      expect(screen.getByLabelText('Your note').props.value).toBe('New breaker, parts included.');
+      expect(screen.getByLabelText('From €').props.value).toBe('80');
+      expect(screen.getByRole('button', { name: 'Send quote' }).props.accessibilityState.busy).toBe(false);
+      expect((await storedQuotes(requestId)).quotes).toEqual([]);
+    } finally {
+      backendSettings.timeLimitMs = limit;
+      await frozen.stop();
+    }
+  }, 15_000);
 });

@@ -30,12 +30,6 @@ describe('booking card', () => {
   test.each([
     ['with its request', { j1: job }, 'Leaking tap', 'Mosta · at 2027-02-01T08:00:00.000Z'],
     ['without its request', {}, 'Confirmed job', 'Open for details · at 2027-02-01T08:00:00.000Z'],
-    [
-      'with a request missing its texts',
-      { j1: { ...job, issue_type: null, locality: null } },
-      'Confirmed job',
-      'Open for details · at 2027-02-01T08:00:00.000Z',
-    ],
   ])('%s', (_name, jobs, title, line) => {
     expect(bookingCardText(booking, jobs, when)).toEqual({ title, line });
   });

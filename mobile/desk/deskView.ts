@@ -1,27 +1,9 @@
 // Pure rules of the Desk: greeting, avatar letter and the texts of a booking card.
+import type { Tables } from '../backend/database.types';
 
-export interface DeskProfile {
-  public_name: string | null;
-  business_name: string | null;
-  verification_status: string | null;
-  is_accepting_requests: boolean;
-}
-
-export interface DeskRequest {
-  id: string;
-  issue_type: string | null;
-  description: string | null;
-  locality: string | null;
-  urgency: string | null;
-  created_at: string;
-}
-
-export interface DeskBooking {
-  id: string;
-  job_request_id: string;
-  starts_at: string;
-  status: string;
-}
+type DeskProfile = Pick<Tables<'provider_profiles'>, 'verification_status'>;
+type DeskRequest = Pick<Tables<'job_requests'>, 'issue_type' | 'locality'>;
+type DeskBooking = Pick<Tables<'bookings'>, 'job_request_id' | 'starts_at'>;
 
 export function isVerified(profile: DeskProfile | null): boolean {
   return profile?.verification_status === 'verified';

@@ -22,9 +22,57 @@ export const tones = {
   warningBorder: '#F2B84B',
   backdrop: 'rgba(30,44,41,0.45)',
   danger: '#B3261E',
+  placeholder: '#929B98',
+  paused: '#A8B1AE',
 } as const;
 
 export const radii = { card: 22, control: 14, pill: 999 } as const;
+
+/** Gaps, paddings and margins: the steps of the layout grid. */
+export const space = {
+  xxs: 2,
+  xs: 4,
+  sm: 6,
+  md: 8,
+  lg: 10,
+  xl: 12,
+  x2: 14,
+  x3: 16,
+  x4: 18,
+  x5: 20,
+  x6: 24,
+  x7: 30,
+} as const;
+
+/** Type sizes, small to large. */
+export const textSizes = {
+  micro: 11,
+  tiny: 12,
+  small: 13,
+  body: 14,
+  text: 15,
+  lead: 16,
+  title: 17,
+  heading: 18,
+  section: 21,
+  card: 22,
+  large: 24,
+  display: 26,
+  hero: 28,
+  page: 30,
+  banner: 38,
+} as const;
+
+/** Heights of touch targets and fields. */
+export const sizes = {
+  control: 48,
+  field: 50,
+  button: 52,
+  tile: 96,
+  thumb: 84,
+  avatar: 46,
+  badge: 22,
+} as const;
 
 export const shadows: { card: ViewStyle } = {
   card: {

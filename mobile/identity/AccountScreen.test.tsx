@@ -140,7 +140,7 @@ describeWithWeb('the Account screen', () => {
 describe('the sign-in landing screen', () => {
   it('returns to the Account tab 400 ms after a user is known', async () => {
     await signInAppAnonymously();
-    renderApp('/auth/callback');
+    renderApp('/auth/callback', { fakeClock: true });
     expect(screen.getByText('Securing your Fixaro account…')).toBeTruthy();
     await act(async () => {
       await new Promise(jest.requireActual('timers').setImmediate);
@@ -157,7 +157,7 @@ describe('the sign-in landing screen', () => {
   });
 
   it('keeps waiting while nobody is signed in', async () => {
-    renderApp('/auth/callback');
+    renderApp('/auth/callback', { fakeClock: true });
     await act(async () => {
       jest.advanceTimersByTime(5000);
     });

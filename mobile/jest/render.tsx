@@ -1,13 +1,59 @@
+import 'expo-router/testing-library';
 import { resolve } from 'node:path';
 
-import { renderRouter } from 'expo-router/testing-library';
+import { act, fireEvent, render, waitFor } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { ExpoRoot } from 'expo-router/build/ExpoRoot';
+import { store } from 'expo-router/build/global-state/router-store';
+import { getMockContext } from 'expo-router/build/testing-library/mock-config';
 
 export const routesDir = resolve(__dirname, '..', 'routes');
 
 /**
- * Renders the app's real route tree at `initialUrl`. expo-router's helper runs on fake timers; real
- * network calls still complete, and findBy/waitFor advance the fake clock while they wait.
+ * Renders the app's real route tree at `url`, on real timers unless `fakeClock` is asked for: the
+ * screens wait on the real backend, and a timer the backend client schedules under a fake clock would
+ * never fire (and hold its auth lock for good).
  */
-export function renderApp(initialUrl = '/') {
-  return renderRouter(routesDir, { initialUrl });
+export function renderApp(url = '/', { fakeClock = false }: { fakeClock?: boolean } = {}) {
+  if (fakeClock) {
+    const now = Date.now();
+    jest.useFakeTimers();
+    jest.setSystemTime(now);
+  } else {
+    jest.useRealTimers();
+  }
+  process.env.EXPO_ROUTER_IMPORT_MODE = 'sync';
+  const result = render(<ExpoRoot context={getMockContext(routesDir)} location={url} />);
+  return Object.assign(result, {
+    getPathname: () => store.getRouteInfo().pathname,
+    getSegments: () => store.getRouteInfo().segments,
+    getSearchParams: () => store.getRouteInfo().params,
+    getRouterState: () => store.state,
+  });
+}
+
+/** Retries `check` until it stops throwing, for up to `timeoutMs` of real time. */
+export function until<T>(check: () => T, timeoutMs = 15000): Promise<T> {
+  return waitFor(check, { timeout: timeoutMs });
+}
+
+/**
+ * Two taps that land before the screen re-renders (the second one still sees the button enabled), as a
+ * quick double tap does on a phone: only a guard that does not wait for the render stops the second.
+ */
+export function pressTwice(element: ReactTestInstance): void {
+  act(() => {
+    fireEvent.press(element);
+    fireEvent.press(element);
+  });
+}
+
+/** How many times a route of this name is on the navigation tree (tab navigators: "(tabs)"). */
+export function routesNamed(state: unknown, name: string): number {
+  if (!state || typeof state !== 'object' || !('routes' in state) || !Array.isArray(state.routes)) return 0;
+  return state.routes.reduce(
+    (count: number, route: { name?: string; state?: unknown }) =>
+      count + (route.name === name ? 1 : 0) + routesNamed(route.state, name),
+    0,
+  );
 }

@@ -32,10 +32,3 @@ beforeEach(() => {
   require('./mocks/expo-device').deviceControl.setIsDevice(true);
   require('./mocks/expo-image-picker').imagePickerControl.reset();
 });
-
-// Answers from the real backend land outside act(); React's reminder about that is noise here.
-const consoleError = console.error;
-console.error = (...args: unknown[]) => {
-  if (typeof args[0] === 'string' && args[0].includes('not wrapped in act(')) return;
-  consoleError(...args);
-};

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, radii } from '../frame/theme';
+import { colors, radii, sizes, space, textSizes } from '../frame/theme';
 
 interface ButtonProps {
   children: ReactNode;
@@ -65,8 +65,8 @@ export function Button({
 
 const styles = StyleSheet.create({
   base: {
-    minHeight: 52,
-    paddingHorizontal: 20,
+    minHeight: sizes.button,
+    paddingHorizontal: space.x5,
     borderRadius: radii.control,
     alignItems: 'center',
     justifyContent: 'center',
@@ -75,7 +75,7 @@ const styles = StyleSheet.create({
   secondary: { backgroundColor: colors.tealSoft },
   inactive: { opacity: 0.5 },
   pressed: { transform: [{ scale: 0.985 }] },
-  label: { fontSize: 15, fontWeight: '800', textAlign: 'center' },
+  label: { fontSize: textSizes.text, fontWeight: '800', textAlign: 'center' },
   labelPrimary: { color: colors.white },
   labelSecondary: { color: colors.teal },
 });

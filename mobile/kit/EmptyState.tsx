@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts } from '../frame/theme';
+import { colors, fonts, space, textSizes } from '../frame/theme';
 import { Button } from './Button';
 
 interface EmptyStateProps {
@@ -30,7 +30,7 @@ export function EmptyState({ title, body, action, onAction }: EmptyStateProps) {
 }
 
 const styles = StyleSheet.create({
-  wrap: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  wrap: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: space.x6, gap: space.xl },
   badge: {
     width: 82,
     height: 82,
@@ -41,8 +41,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  letter: { ...fonts.display, color: colors.white, fontSize: 30 },
-  title: { ...fonts.display, color: colors.ink, fontSize: 26, textAlign: 'center' },
-  body: { color: colors.muted, fontSize: 15, lineHeight: 22, textAlign: 'center', maxWidth: 310 },
-  button: { marginTop: 8, alignSelf: 'stretch' },
+  letter: { ...fonts.display, color: colors.white, fontSize: textSizes.page },
+  title: { ...fonts.display, color: colors.ink, fontSize: textSizes.display, textAlign: 'center' },
+  body: { color: colors.muted, fontSize: textSizes.text, lineHeight: 22, textAlign: 'center', maxWidth: 310 },
+  button: { marginTop: space.md, alignSelf: 'stretch' },
 });

@@ -1,0 +1,109 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, fonts, looks, radii, sizes, space, textSizes } from '../frame/theme';
+import { Button } from '../kit/Button';
+import { formatDateTime } from '../kit/format';
+import type { QuoteRow, SlotRow } from './jobData';
+import { priceLine, quoteHeader, type ProviderSummary } from './jobDetail';
+
+interface QuoteCardsProps {
+  quotes: QuoteRow[];
+  slots: SlotRow[];
+  summaries: Record<string, ProviderSummary>;
+  /** The quote being booked while the booking runs, else null. */
+  bookingQuoteId: string | null;
+  onBook: (quoteId: string, slotId: string) => void;
+}
+
+/** The providers' replies, each with its offered times to book. */
+export function QuoteCards({ quotes, slots, summaries, bookingQuoteId, onBook }: QuoteCardsProps) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle} accessibilityRole="header">
+        Provider replies
+      </Text>
+      {quotes.length === 0 ? (
+        <View style={styles.waiting}>
+          <Text style={styles.waitingTitle}>Finding matching providers</Text>
+          <Text style={styles.waitingLine}>Replies and appointment options will appear here.</Text>
+        </View>
+      ) : (
+        quotes.map((quote) => (
+          <QuoteCard
+            key={quote.id}
+            quote={quote}
+            slots={slots.filter((slot) => slot.quote_id === quote.id)}
+            summary={summaries[quote.provider_id]}
+            booking={bookingQuoteId === quote.id}
+            blocked={bookingQuoteId !== null}
+            onBook={onBook}
+          />
+        ))
+      )}
+    </View>
+  );
+}
+
+interface QuoteCardProps {
+  quote: QuoteRow;
+  slots: SlotRow[];
+  summary: ProviderSummary | undefined;
+  booking: boolean;
+  blocked: boolean;
+  onBook: (quoteId: string, slotId: string) => void;
+}
+
+function QuoteCard({ quote, slots, summary, booking, blocked, onBook }: QuoteCardProps) {
+  const header = quoteHeader(summary);
+  return (
+    <View style={styles.quote} testID={`quote-${quote.id}`}>
+      <View style={styles.quoteTop}>
+        <View style={styles.avatar}>
+          <Text style={styles.avatarText}>{header.letter}</Text>
+        </View>
+        <View style={styles.quoteNames}>
+          <Text style={styles.quoteName}>{header.name}</Text>
+          <Text style={styles.quoteBusiness}>{header.business}</Text>
+          <Text style={styles.quoteVerified}>{header.verification}</Text>
+        </View>
+      </View>
+      <Text style={styles.quoteMessage}>{quote.message}</Text>
+      <Text style={styles.price}>{priceLine(quote)}</Text>
+      {slots.map((slot) => (
+        <Button
+          key={slot.id}
+          onPress={() => onBook(quote.id, slot.id)}
+          disabled={quote.status !== 'sent' || (blocked && !booking)}
+          loading={booking}
+        >
+          {`Book ${formatDateTime(slot.starts_at)}`}
+        </Button>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { marginTop: space.x6, gap: space.xl },
+  sectionTitle: { ...fonts.display, color: colors.ink, fontSize: textSizes.card },
+  waiting: { backgroundColor: colors.tealSoft, borderRadius: radii.card, padding: space.x4, gap: space.xs },
+  waitingTitle: { color: colors.teal, fontSize: textSizes.lead, fontWeight: '800' },
+  waitingLine: { color: colors.teal, fontSize: textSizes.body },
+  quote: { ...looks.card, padding: space.x3, gap: space.lg },
+  quoteTop: { flexDirection: 'row', gap: space.xl, alignItems: 'center' },
+  avatar: {
+    width: sizes.avatar,
+    height: sizes.avatar,
+    borderRadius: radii.control,
+    backgroundColor: colors.teal,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { ...fonts.display, color: colors.white, fontSize: textSizes.card },
+  quoteNames: { flex: 1, gap: 1 },
+  quoteName: { color: colors.ink, fontSize: textSizes.lead, fontWeight: '800' },
+  quoteBusiness: { color: colors.muted, fontSize: textSizes.small },
+  quoteVerified: { color: colors.teal, fontSize: textSizes.small, fontWeight: '700' },
+  quoteMessage: { color: colors.ink, fontSize: textSizes.text, lineHeight: 21 },
+  price: { ...fonts.display, color: colors.ink, fontSize: textSizes.card },
+});

@@ -1,0 +1,35 @@
+// Backend reads of the service catalogue: Home's list and the new request form's one category.
+import type { QueryData } from '@supabase/supabase-js';
+
+import { dataOf, read } from '../backend/results';
+import { supabase } from '../backend/supabase';
+
+const catalogueQuery = () =>
+  supabase
+    .from('service_categories')
+    .select('id,slug,name,icon,intake_schema')
+    .eq('is_active', true)
+    .order('sort_order', { ascending: true });
+export type CatalogueCategory = QueryData<ReturnType<typeof catalogueQuery>>[number];
+
+export async function loadCatalogue(): Promise<CatalogueCategory[]> {
+  return dataOf(await read(catalogueQuery()));
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+const categoryQuery = (id: string) =>
+  supabase
+    .from('service_categories')
+    .select('id,name,intake_schema')
+    .eq('id', id)
+    .eq('is_active', true)
+    .maybeSingle();
+export type FormCategory = NonNullable<QueryData<ReturnType<typeof categoryQuery>>>;
+
+/** The category a request is posted in; null when it is gone (or was never there). */
+export async function loadFormCategory(id: string): Promise<FormCategory | null> {
+  // An address that carries no category id at all names nothing; the backend is not asked.
+  if (!UUID.test(id)) return null;
+  return dataOf(await read(categoryQuery(id)));
+}

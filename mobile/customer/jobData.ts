@@ -1,0 +1,180 @@
+// Every backend read and write of the job page. Reads give data or a sentence; writes raise a sentence.
+import type { QueryData } from '@supabase/supabase-js';
+
+import { dataOf, read, write } from '../backend/results';
+import { supabase } from '../backend/supabase';
+import type { Tables } from '../backend/database.types';
+import { providerSummaries, quotingProviderIds, type ProviderSummary } from './jobDetail';
+
+export type JobRow = Tables<'job_requests'>;
+export type QuoteRow = Tables<'quotes'>;
+export type SlotRow = Tables<'quote_slots'>;
+export type BookingRow = Tables<'bookings'>;
+
+const messagesQuery = (jobId: string) =>
+  supabase
+    .from('job_messages')
+    .select('id,sender_id,body,created_at')
+    .eq('job_request_id', jobId)
+    .order('created_at', { ascending: true });
+export type MessageRow = QueryData<ReturnType<typeof messagesQuery>>[number];
+
+const ownReviewQuery = (bookingId: string, userId: string) =>
+  supabase
+    .from('reviews')
+    .select('rating,body')
+    .eq('booking_id', bookingId)
+    .eq('reviewer_id', userId)
+    .maybeSingle();
+export type OwnReview = NonNullable<QueryData<ReturnType<typeof ownReviewQuery>>>;
+
+export interface JobPage {
+  /** Null when this user cannot see the request (or it does not exist). */
+  job: JobRow | null;
+  quotes: QuoteRow[];
+  slots: SlotRow[];
+  booking: BookingRow | null;
+  messages: MessageRow[];
+  ownReview: OwnReview | null;
+  summaries: Record<string, ProviderSummary>;
+}
+
+const NO_JOB: JobPage = {
+  job: null,
+  quotes: [],
+  slots: [],
+  booking: null,
+  messages: [],
+  ownReview: null,
+  summaries: {},
+};
+
+/**
+ * The job page's reads. The request, its quotes, booking, messages, slots and the own review must all
+ * arrive (a page built from part of them would say something false); the providers' names and ratings
+ * are decoration and fall back to the card's defaults when they cannot be read.
+ */
+export async function loadJobPage(jobId: string, userId: string | null): Promise<JobPage> {
+  if (!userId) return NO_JOB;
+  const [jobRead, quotesRead, bookingRead, messagesRead] = await Promise.all([
+    read(supabase.from('job_requests').select('*').eq('id', jobId).maybeSingle()),
+    read(
+      supabase
+        .from('quotes')
+        .select('*')
+        .eq('job_request_id', jobId)
+        .order('created_at', { ascending: true }),
+    ),
+    read(supabase.from('bookings').select('*').eq('job_request_id', jobId).maybeSingle()),
+    read(messagesQuery(jobId)),
+  ]);
+  const job = dataOf(jobRead);
+  if (!job) return NO_JOB;
+  const quotes = dataOf(quotesRead);
+  const booking = dataOf(bookingRead);
+  const messages = dataOf(messagesRead);
+  const providerIds = quotingProviderIds(quotes);
+
+  const [reviewRead, slotsRead, profilesRead, ratingsRead] = await Promise.all([
+    booking?.status === 'completed' ? read(ownReviewQuery(booking.id, userId)) : null,
+    quotes.length > 0
+      ? read(
+          supabase
+            .from('quote_slots')
+            .select('*')
+            .in(
+              'quote_id',
+              quotes.map((quote) => quote.id),
+            )
+            .order('starts_at', { ascending: true }),
+        )
+      : null,
+    providerIds.length > 0
+      ? read(
+          supabase
+            .from('provider_profiles')
+            .select('user_id,public_name,business_name,verification_status')
+            .in('user_id', providerIds),
+        )
+      : null,
+    providerIds.length > 0
+      ? read(supabase.from('reviews').select('reviewee_id,rating').in('reviewee_id', providerIds))
+      : null,
+  ]);
+  return {
+    job,
+    quotes,
+    booking,
+    messages,
+    ownReview: reviewRead ? dataOf(reviewRead) : null,
+    slots: slotsRead ? dataOf(slotsRead) : [],
+    summaries: providerSummaries(profilesRead?.data ?? [], ratingsRead?.data ?? []),
+  };
+}
+
+export async function bookSlot(quoteId: string, slotId: string): Promise<void> {
+  await write(
+    supabase.rpc('accept_quote', { p_quote_id: quoteId, p_slot_id: slotId }),
+    'The booking could not be confirmed.',
+  );
+}
+
+export async function completeBooking(bookingId: string): Promise<void> {
+  await write(
+    supabase.rpc('complete_booking', { p_booking_id: bookingId }),
+    'The booking could not be completed.',
+  );
+}
+
+export const CANCEL_REASON = 'Cancelled from the Fixaro mobile app.';
+
+export async function cancelBooking(bookingId: string): Promise<void> {
+  await write(
+    supabase.rpc('cancel_booking', { p_booking_id: bookingId, p_reason: CANCEL_REASON }),
+    'The booking could not be cancelled.',
+  );
+}
+
+export interface ReviewInput {
+  bookingId: string;
+  reviewerId: string;
+  revieweeId: string;
+  rating: number;
+  body: string | null;
+}
+
+export async function publishReview(input: ReviewInput): Promise<void> {
+  await write(
+    supabase.from('reviews').insert({
+      body: input.body,
+      booking_id: input.bookingId,
+      rating: input.rating,
+      reviewee_id: input.revieweeId,
+      reviewer_id: input.reviewerId,
+    }),
+    'The review could not be saved.',
+  );
+}
+
+export interface ReportInput {
+  jobId: string;
+  bookingId: string | null;
+  reporterId: string;
+  reportedUserId: string | null;
+  reason: string;
+  details: string;
+}
+
+export async function sendReport(input: ReportInput): Promise<void> {
+  await write(
+    supabase.from('reports').insert({
+      booking_id: input.bookingId,
+      details: input.details.trim(),
+      job_request_id: input.jobId,
+      reason: input.reason.trim(),
+      reported_user_id: input.reportedUserId,
+      reporter_id: input.reporterId,
+    }),
+    'The report could not be sent.',
+  );
+}

@@ -1,0 +1,134 @@
+import { useRouter } from 'expo-router';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, fonts, looks, radii, space, textSizes } from '../frame/theme';
+import { Button } from '../kit/Button';
+import { formatDateTime, titleCase } from '../kit/format';
+import { urgencyLabel } from '../customer/jobDetail';
+import type { DeskBooking, DeskRequest } from './deskData';
+import { bookingCardText } from './deskView';
+
+export function UpcomingBookings({
+  bookings,
+  jobs,
+}: {
+  bookings: DeskBooking[];
+  jobs: Record<string, DeskRequest>;
+}) {
+  const router = useRouter();
+  return (
+    <>
+      <Text style={styles.sectionTitle} accessibilityRole="header">
+        Upcoming bookings
+      </Text>
+      {bookings.length === 0 ? (
+        <View style={styles.emptyBox}>
+          <Text style={styles.cardTitle}>No upcoming bookings.</Text>
+          <Text style={styles.body}>Confirmed jobs will appear here with calendar-ready details.</Text>
+        </View>
+      ) : (
+        bookings.map((booking) => {
+          const card = bookingCardText(booking, jobs, formatDateTime);
+          return (
+            <View key={booking.id} style={styles.card} testID={`booking-${booking.id}`}>
+              <View style={styles.pill}>
+                <Text style={styles.pillText}>{titleCase(booking.status)}</Text>
+              </View>
+              <Text style={styles.cardTitle}>{card.title}</Text>
+              <Text style={styles.body}>{card.line}</Text>
+              <Button
+                onPress={() =>
+                  router.push({ pathname: '/jobs/[id]', params: { id: booking.job_request_id } })
+                }
+              >
+                Open booking
+              </Button>
+            </View>
+          );
+        })
+      )}
+    </>
+  );
+}
+
+export function MatchingRequests({ requests, verified }: { requests: DeskRequest[]; verified: boolean }) {
+  const router = useRouter();
+  return (
+    <>
+      <Text style={styles.sectionTitle} accessibilityRole="header">
+        Matching requests
+      </Text>
+      {requests.length === 0 ? (
+        <View style={styles.emptyBox}>
+          <Text style={styles.cardTitle}>
+            {verified ? 'You are all caught up.' : 'Matching starts after verification.'}
+          </Text>
+          <Text style={styles.body}>New, relevant requests will appear here automatically.</Text>
+        </View>
+      ) : (
+        requests.map((request) => (
+          <View key={request.id} style={styles.card} testID={`request-${request.id}`}>
+            <View style={styles.requestTop}>
+              <View style={styles.pill}>
+                <Text style={styles.pillText}>{urgencyLabel(request.urgency)}</Text>
+              </View>
+              <Text style={styles.date}>{formatDateTime(request.created_at)}</Text>
+            </View>
+            <Text style={styles.cardTitle}>{request.issue_type}</Text>
+            <Text style={styles.body} numberOfLines={3}>
+              {request.description}
+            </Text>
+            <Text style={styles.locality}>{request.locality}</Text>
+            <Button
+              onPress={() =>
+                router.push({
+                  pathname: '/provider/quote/[jobId]',
+                  params: { jobId: request.id, issue: request.issue_type },
+                })
+              }
+            >
+              Send a quote
+            </Button>
+          </View>
+        ))
+      )}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  sectionTitle: {
+    ...fonts.display,
+    color: colors.ink,
+    fontSize: textSizes.section,
+    marginBottom: space.lg,
+    marginTop: space.sm,
+  },
+  emptyBox: {
+    backgroundColor: colors.limestone,
+    borderRadius: radii.card,
+    padding: space.x4,
+    gap: space.xs,
+    marginBottom: space.x4,
+  },
+  card: { ...looks.card, padding: space.x3, gap: space.md, marginBottom: space.xl },
+  cardTitle: { color: colors.ink, fontSize: textSizes.title, fontWeight: '800' },
+  body: { color: colors.muted, fontSize: textSizes.body, lineHeight: 20 },
+  pill: {
+    alignSelf: 'flex-start',
+    backgroundColor: colors.tealSoft,
+    borderRadius: radii.pill,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.xs,
+  },
+  pillText: {
+    color: colors.teal,
+    fontSize: textSizes.micro,
+    fontWeight: '900',
+    textTransform: 'uppercase',
+    letterSpacing: 0.8,
+  },
+  requestTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.md },
+  date: { color: colors.muted, fontSize: textSizes.tiny },
+  locality: { color: colors.terracotta, fontSize: textSizes.body, fontWeight: '700' },
+});
