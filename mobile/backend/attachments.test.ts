@@ -1,13 +1,8 @@
 import { attachmentKind, signedAttachmentUrls } from './attachments';
 import { ATTACHMENT_BUCKET } from './marketplace';
 import { supabase } from './supabase';
-import {
-  makeProvider,
-  jsonResponse,
-  postRequest,
-  tapFetch,
-  type TestProvider,
-} from '../customer/roadTesting';
+import { newProvider, postRequest, type TestProvider } from '../jest/fixtures';
+import { jsonResponse, tapFetch } from '../jest/network';
 import { describeWithBackend, signInAppWithEmail, signOutApp } from '../jest/users';
 
 describe('attachment kinds', () => {
@@ -52,8 +47,8 @@ describeWithBackend("a request's photos and videos, signed for whoever may see t
 
   beforeAll(async () => {
     [matching, elsewhere] = await Promise.all([
-      makeProvider('Marco Plumbing', 'plumbing', 'Sliema'),
-      makeProvider('Qormi Pipes', 'plumbing', 'Qormi'),
+      newProvider('Marco Plumbing', 'plumbing', 'Sliema'),
+      newProvider('Qormi Pipes', 'plumbing', 'Qormi'),
     ]);
     const { user } = await signInAppWithEmail();
     requestId = await postRequest(supabase, user.id);
