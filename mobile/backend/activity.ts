@@ -13,18 +13,19 @@ export const ACTIVITY_TIME_LIMIT_MS = 10_000;
 
 const FALLBACK = 'Could not check for updates.';
 
-type RpcAnswer = { data: unknown; error: { message?: string } | null };
+type RpcAnswer = { data: unknown; error: { message?: string; code?: string } | null };
 
 async function settle(call: (signal: AbortSignal) => PromiseLike<RpcAnswer>): Promise<ActivityRead> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), ACTIVITY_TIME_LIMIT_MS);
   try {
     const { data, error } = await call(controller.signal);
-    if (error) return { data: null, error: new Error(error.message || FALLBACK) };
+    // The backend's refusals carry a code; a transport failure (dropped, timed out) comes back without one
+    // and in words that are not for people.
+    if (error) return { data: null, error: new Error((error.code && error.message) || FALLBACK) };
     if (typeof data !== 'string') return { data: null, error: new Error(FALLBACK) };
     return { data, error: null };
   } catch {
-    // A dropped connection or the time limit: the transport's words are not for people.
     return { data: null, error: new Error(FALLBACK) };
   } finally {
     clearTimeout(timer);

@@ -14,7 +14,11 @@ export interface LivePolicy {
 export const LIVE_POLICY: LivePolicy = { firstDelayMs: 3_000, growth: 1.5, maxDelayMs: 30_000 };
 
 /** The wait before the next check, given the last wait and whether the last check saw a change. */
-export function nextDelay(lastDelayMs: number | null, changed: boolean, policy: LivePolicy = LIVE_POLICY): number {
+export function nextDelay(
+  lastDelayMs: number | null,
+  changed: boolean,
+  policy: LivePolicy = LIVE_POLICY,
+): number {
   if (lastDelayMs === null || changed) return policy.firstDelayMs;
   return Math.min(policy.maxDelayMs, Math.round(lastDelayMs * policy.growth));
 }

@@ -2,7 +2,13 @@ import { useIsFocused } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { createLivePoller, LIVE_POLICY, type CheckAnswer, type LivePoller, type LivePolicy } from './livePoller';
+import {
+  createLivePoller,
+  LIVE_POLICY,
+  type CheckAnswer,
+  type LivePoller,
+  type LivePolicy,
+} from './livePoller';
 
 export interface LiveUpdatesOptions {
   /** The light read: a marker that moves whenever anything the page shows changes. */
