@@ -32,12 +32,18 @@ function foregroundRule(): (notification: Notifications.Notification) => Promise
 
 describe('a notification arriving in the foreground', () => {
   it.each([
-    ['about the job in view', 'job-1', { job_request_id: 'job-1' }, QUIET, 1],
-    ['about another job', 'job-1', { job_request_id: 'job-2' }, FULL, 0],
-    ['with the id as a number', '1', { job_request_id: 1 }, FULL, 0],
-    ['without data', 'job-1', null, FULL, 0],
-    ['with no job in view', null, { job_request_id: 'job-1' }, FULL, 0],
-  ])('%s is presented %j and refreshes the page %i time(s)', async (_case, open, data, answer, pokes) => {
+    [
+      'about the job in view: quiet, and the page checks at once',
+      'job-1',
+      { job_request_id: 'job-1' },
+      QUIET,
+      1,
+    ],
+    ['about another job: shown in full', 'job-1', { job_request_id: 'job-2' }, FULL, 0],
+    ['with the id as a number: shown in full', '1', { job_request_id: 1 }, FULL, 0],
+    ['without data: shown in full', 'job-1', null, FULL, 0],
+    ['with no job in view: shown in full', null, { job_request_id: 'job-1' }, FULL, 0],
+  ])('%s', async (_case, open, data, answer, pokes) => {
     const poke = jest.fn();
     const end = open === null ? () => undefined : registerOpenJob(open, poke);
     try {
