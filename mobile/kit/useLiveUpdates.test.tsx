@@ -102,14 +102,12 @@ describeWithBackend('live updates against the local stack', () => {
     const requestId = await postRequest(supabase, customer.id, categoryId, 'Mosta');
     const provider = await otherUserClient(uniqueEmail('live-provider'));
     await makeProvider(provider.client, provider.user.id, { categoryId, locality: 'Mosta', accepting: true });
-    const quote = await provider.client
-      .from('quotes')
-      .insert({
-        job_request_id: requestId,
-        provider_id: provider.user.id,
-        message: 'Can fix it today.',
-        status: 'sent',
-      });
+    const quote = await provider.client.from('quotes').insert({
+      job_request_id: requestId,
+      provider_id: provider.user.id,
+      message: 'Can fix it today.',
+      status: 'sent',
+    });
     expect(quote.error).toBeNull();
 
     check = jest.fn(() => readJobActivity(requestId));

@@ -45,7 +45,7 @@ async function bookingId(who: Person, requestId: string): Promise<string> {
 }
 
 /** Runs `change` and says, per watcher, whether their marker moved. */
-async function moved(watchers: Record<string, () => Promise<string>>, change: () => Promise<unknown>) {
+async function moved(watchers: Record<string, () => Promise<string>>, change: () => PromiseLike<unknown>) {
   const before = Object.fromEntries(
     await Promise.all(Object.entries(watchers).map(async ([name, read]) => [name, await read()])),
   );
@@ -68,7 +68,7 @@ describe('job_activity', () => {
 
     let slotId = '';
     let quoteId = '';
-    const steps: [string, () => Promise<unknown>][] = [
+    const steps: [string, () => PromiseLike<unknown>][] = [
       ['a quote arrives', async () => ({ quoteId, slotId } = await sendQuote(cast.provider, requestId))],
       [
         'the quote is re-sent with a new slot',
@@ -193,7 +193,7 @@ describe('desk_activity', () => {
       await moved(desk, () => postRequest(cast, owner, { category: 'carpentry', locality: 'Valletta' })),
     ).toEqual({ provider: false });
 
-    const steps: [string, () => Promise<unknown>][] = [
+    const steps: [string, () => PromiseLike<unknown>][] = [
       [
         'a matching request is posted',
         async () =>
