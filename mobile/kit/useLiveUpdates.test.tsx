@@ -2,10 +2,11 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Stack, router } from 'expo-router';
 import { AppState, Text, type AppStateStatus } from 'react-native';
 
-import { readJobActivity } from '../backend/activity';
 import { supabase } from '../backend/supabase';
 import { makeCategory, makeProvider, postRequest, until } from '../desk/deskFixtures';
 import { describeWithBackend, otherUserClient, signInAppWithEmail, uniqueEmail } from '../jest/users';
+import { openJobId } from '../frame/openJob';
+import { useLiveJob } from './liveChecks';
 import type { CheckAnswer } from './livePoller';
 import { useLiveUpdates } from './useLiveUpdates';
 
@@ -96,12 +97,29 @@ describe('live updates of a page', () => {
 });
 
 describeWithBackend('live updates against the local stack', () => {
-  it("sees the other side's message through the job's change check, without any navigation", async () => {
+  it("sees the other side's message and quote through the job's change check, without any navigation", async () => {
     const categoryId = await makeCategory('Live trade');
     const { user: customer } = await signInAppWithEmail(uniqueEmail('live-customer'));
     const requestId = await postRequest(supabase, customer.id, categoryId, 'Mosta');
     const provider = await otherUserClient(uniqueEmail('live-provider'));
     await makeProvider(provider.client, provider.user.id, { categoryId, locality: 'Mosta', accepting: true });
+
+    const reload = jest.fn();
+    const checks = jest.spyOn(supabase, 'rpc');
+    function JobPage() {
+      useLiveJob(requestId, customer.id, reload);
+      return <Text>Job page</Text>;
+    }
+    renderRouter({ _layout: () => <Stack />, index: JobPage }, { initialUrl: '/' });
+    await screen.findByText('Job page');
+    expect(openJobId()).toBe(requestId);
+    // The baseline is in once the first check has answered.
+    const first = await until(() => {
+      expect(checks).toHaveBeenCalledWith('job_activity', { p_request_id: requestId }, { get: true });
+      return checks.mock.results[0].value as PromiseLike<{ error: unknown }>;
+    });
+    expect((await first).error).toBeNull();
+
     const quote = await provider.client.from('quotes').insert({
       job_request_id: requestId,
       provider_id: provider.user.id,
@@ -109,20 +127,12 @@ describeWithBackend('live updates against the local stack', () => {
       status: 'sent',
     });
     expect(quote.error).toBeNull();
-
-    check = jest.fn(() => readJobActivity(requestId));
-    renderRouter(routes, { initialUrl: '/' });
-    await screen.findByText('Live page');
-    const first = await until(() => {
-      expect(check).toHaveBeenCalled();
-      return check.mock.results[0].value as Promise<CheckAnswer>;
-    });
-    expect((await first).error).toBeNull();
+    await until(() => expect(reload).toHaveBeenCalledTimes(1), 20_000);
 
     const sent = await provider.client
       .from('job_messages')
       .insert({ job_request_id: requestId, sender_id: provider.user.id, body: 'On my way.' });
     expect(sent.error).toBeNull();
-    await until(() => expect(onChanged).toHaveBeenCalledTimes(1), 20_000);
+    await until(() => expect(reload).toHaveBeenCalledTimes(2), 20_000);
   });
 });
