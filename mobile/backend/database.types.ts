@@ -756,6 +756,8 @@ export type Database = {
       complete_account_claim: { Args: { p_token_hash: string }; Returns: Json };
       complete_booking: { Args: { p_booking_id: string }; Returns: undefined };
       delete_push_tokens: { Args: { p_tokens: string[] }; Returns: number };
+      desk_activity: { Args: never; Returns: string };
+      job_activity: { Args: { p_request_id: string }; Returns: string };
       mark_notifications_failed: { Args: { p_ids: string[]; p_error: string }; Returns: undefined };
       mark_notifications_sent: { Args: { p_ids: string[] }; Returns: undefined };
       merge_anonymous_user: { Args: { p_from: string; p_to: string }; Returns: undefined };

@@ -1,15 +1,31 @@
 import * as Notifications from 'expo-notifications';
 import type { useRouter } from 'expo-router';
 
-/** Every notification that arrives while the app is open is shown in full. */
+import { pokeOpenJob } from './openJob';
+
+/** The text job id a notification carries, or null. */
+function notificationJobId(notification: Notifications.Notification | null | undefined): string | null {
+  const data = notification?.request?.content?.data as Record<string, unknown> | null | undefined;
+  const id = data?.job_request_id;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/**
+ * Every notification that arrives while the app is open is shown in full, except one about the job whose
+ * page is in view: that page refreshes at once and the notification stays quiet.
+ */
 export function installForegroundPresentation(): void {
   Notifications.setNotificationHandler({
-    handleNotification: async () => ({
-      shouldPlaySound: true,
-      shouldSetBadge: true,
-      shouldShowBanner: true,
-      shouldShowList: true,
-    }),
+    handleNotification: async (notification) => {
+      const jobId = notificationJobId(notification);
+      const shown = !(jobId !== null && pokeOpenJob(jobId));
+      return {
+        shouldPlaySound: shown,
+        shouldSetBadge: shown,
+        shouldShowBanner: shown,
+        shouldShowList: shown,
+      };
+    },
   });
 }
 

@@ -38,6 +38,26 @@ export function until<T>(check: () => T, timeoutMs = 15000): Promise<T> {
 }
 
 /**
+ * `until` for a test on a fake clock that waits on the real backend: each turn moves the fake clock on by
+ * the real time that passed, so the app's own timers (time limits included) keep pace with the network
+ * instead of running out before an answer can arrive.
+ */
+export async function untilOnFakeClock<T>(check: () => T, timeoutMs = 15000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await act(async () => {
+      jest.advanceTimersByTime(25);
+      await new Promise((resolve) => jest.requireActual<typeof globalThis>('timers').setTimeout(resolve, 25));
+    });
+  }
+}
+
+/**
  * Two taps that land before the screen re-renders (the second one still sees the button enabled), as a
  * quick double tap does on a phone: only a guard that does not wait for the render stops the second.
  */
