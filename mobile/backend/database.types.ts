@@ -524,6 +524,18 @@ export type Database = {
           },
         ];
       };
+      rate_limit_windows: {
+        Row: { hits: number; key_hash: string; name: string; window_end: string; window_start: string };
+        Insert: { hits: number; key_hash: string; name: string; window_end: string; window_start: string };
+        Update: {
+          hits?: number;
+          key_hash?: string;
+          name?: string;
+          window_end?: string;
+          window_start?: string;
+        };
+        Relationships: [];
+      };
       reports: {
         Row: {
           booking_id: string | null;
@@ -722,6 +734,7 @@ export type Database = {
         };
         Returns: undefined;
       };
+      take_rate_limit: { Args: { p_hits: Json }; Returns: boolean };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };

@@ -22,6 +22,8 @@ export interface WebSettings {
   trustProxy?: boolean;
   /** Browser origins allowed to call /api/*; by default the origins of the http(s) appRedirects. */
   corsOrigins?: string[];
+  /** Where rate limits count: the backend, shared by every instance, or this process only (tests). */
+  rateLimitStore: 'postgres' | 'memory';
 }
 
 export const DEFAULT_APP_REDIRECT = 'fixaro://auth/callback';
@@ -47,6 +49,7 @@ export function withDefaults(partial: Partial<WebSettings>): WebSettings {
     pushIntervalMs: partial.pushIntervalMs ?? 5000,
     trustProxy: partial.trustProxy ?? false,
     corsOrigins: partial.corsOrigins,
+    rateLimitStore: partial.rateLimitStore ?? 'postgres',
   };
 }
 
@@ -61,6 +64,9 @@ export function settingsFromEnv(
       .filter(Boolean);
   const transport = env.MAIL_TRANSPORT ?? 'dev';
   if (transport !== 'dev' && transport !== 'smtp') throw new Error('MAIL_TRANSPORT must be "dev" or "smtp".');
+  const rateLimitStore = env.RATE_LIMIT_STORE ?? 'postgres';
+  if (rateLimitStore !== 'postgres' && rateLimitStore !== 'memory')
+    throw new Error('RATE_LIMIT_STORE must be "postgres" or "memory".');
   if (transport === 'smtp' && !env.SMTP_URL)
     throw new Error('SMTP_URL is needed when MAIL_TRANSPORT is "smtp".');
   return {
@@ -77,6 +83,7 @@ export function settingsFromEnv(
     pushIntervalMs: env.PUSH_INTERVAL_MS ? Number(env.PUSH_INTERVAL_MS) : undefined,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     corsOrigins: list(env.CORS_ORIGINS),
+    rateLimitStore,
     port: env.PORT ? Number(env.PORT) : 3000,
     host: env.HOST ?? '127.0.0.1',
   };
