@@ -444,6 +444,30 @@ export type Database = {
           },
         ];
       };
+      push_tickets: {
+        Row: {
+          check_after: string;
+          expires_at: string;
+          expo_push_token: string;
+          sent_at: string;
+          ticket_id: string;
+        };
+        Insert: {
+          check_after: string;
+          expires_at: string;
+          expo_push_token: string;
+          sent_at?: string;
+          ticket_id: string;
+        };
+        Update: {
+          check_after?: string;
+          expires_at?: string;
+          expo_push_token?: string;
+          sent_at?: string;
+          ticket_id?: string;
+        };
+        Relationships: [];
+      };
       quote_slots: {
         Row: { created_at: string; ends_at: string | null; id: string; quote_id: string; starts_at: string };
         Insert: {
@@ -713,6 +737,7 @@ export type Database = {
       admin_user_id_by_email: { Args: { p_email: string }; Returns: string };
       cancel_booking: { Args: { p_booking_id: string; p_reason?: string }; Returns: undefined };
       claim_pending_notifications: { Args: { p_limit?: number }; Returns: Json };
+      claim_push_receipts: { Args: { p_limit?: number }; Returns: Json };
       complete_booking: { Args: { p_booking_id: string }; Returns: undefined };
       consume_account_claim: { Args: { p_token_hash: string }; Returns: Json };
       delete_push_tokens: { Args: { p_tokens: string[] }; Returns: number };
@@ -720,6 +745,7 @@ export type Database = {
       mark_notifications_sent: { Args: { p_ids: string[] }; Returns: undefined };
       merge_anonymous_user: { Args: { p_from: string; p_to: string }; Returns: undefined };
       public_provider_profile: { Args: { p_user_id: string }; Returns: Json };
+      record_push_tickets: { Args: { p_tickets: Json; p_delay_seconds?: number }; Returns: undefined };
       save_provider_onboarding: {
         Args: {
           p_business_name: string;
@@ -734,6 +760,7 @@ export type Database = {
         };
         Returns: undefined;
       };
+      settle_push_receipts: { Args: { p_ids: string[]; p_unregistered: string[] }; Returns: number };
       take_rate_limit: { Args: { p_hits: Json }; Returns: boolean };
     };
     Enums: { [_ in never]: never };

@@ -80,6 +80,7 @@ export function createWebApp(input: WebSettings | Partial<WebSettings>): {
   const dispatcher = createPushDispatcher({
     service,
     pushUrl: settings.pushUrl,
+    receiptDelayMs: settings.pushReceiptDelayMs,
     accessToken: settings.pushAccessToken,
   });
   return { app, dispatcher, mailbox, settings };

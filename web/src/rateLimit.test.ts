@@ -1,9 +1,12 @@
 // Rate limits in memory and in the backend, and shared by two web API instances over one backend.
+import { startTestStack, type LocalStack } from 'local-backend';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRealPostgres } from '../../local-backend/test/realPostgres.ts';
 import { startWeb, type RunningWeb } from './server.ts';
 import {
   APP_REDIRECT,
   anonClient,
+  createUser,
   serviceClient,
   signInWithEmail,
   startHarness,
@@ -130,14 +133,36 @@ describe('the shared store in the backend', () => {
   });
 });
 
-describe('two web API instances over one backend', () => {
+// On a real Postgres server the two instances' checks truly run at the same time.
+const realPostgres = await startRealPostgres('fixaro_limits');
+afterAll(async () => {
+  if (!('skipped' in realPostgres)) await realPostgres.stop();
+});
+
+describe.each([
+  ['PGlite', false],
+  ['real Postgres', true],
+])('two web API instances over one backend on %s', (_engine, onPostgres) => {
+  const skipped = onPostgres && 'skipped' in realPostgres ? realPostgres.skipped : null;
+  let stack: LocalStack;
+  beforeAll(async () => {
+    if (skipped) return;
+    stack =
+      onPostgres && !('skipped' in realPostgres)
+        ? await startTestStack({ databaseUrl: realPostgres.url })
+        : h.stack;
+  });
+  afterAll(async () => {
+    if (stack && stack !== h.stack) await stack.stop();
+  });
+
   const instances = async (settings: { rateLimitStore?: 'memory' }) =>
     Promise.all(
       [0, 1].map(() =>
         startWeb({
-          supabaseUrl: h.stack.apiUrl,
-          supabaseAnonKey: h.stack.anonKey,
-          supabaseServiceKey: h.stack.serviceKey,
+          supabaseUrl: stack.apiUrl,
+          supabaseAnonKey: stack.anonKey,
+          supabaseServiceKey: stack.serviceKey,
           appRedirects: [APP_REDIRECT],
           pushIntervalMs: 0,
           ...settings,
@@ -151,14 +176,16 @@ describe('two web API instances over one backend', () => {
       body: JSON.stringify({ email, redirectTo: APP_REDIRECT }),
     }).then(async (r) => ({ status: r.status, body: (await r.json()) as { error?: string } }));
 
-  it.each([
-    ['the shared store (the default)', {}, 5],
-    ['memory, set explicitly', { rateLimitStore: 'memory' as const }, 8],
-  ])('with %s let %i of 8 sign-in links for one address through', async (_name, settings, through) => {
-    await h.stack.engine.query(`delete from public.rate_limit_windows`);
+  it.skipIf(skipped).each([
+    ['the shared store (the default) let 5', {}, 5],
+    ['memory, set explicitly, let 8', { rateLimitStore: 'memory' as const }, 8],
+  ])('with %s of 8 sign-in links for one address through', async (_name, settings, through) => {
+    await stack.engine.query(`delete from public.rate_limit_windows`);
+    const email = `both-${through}@example.mt`;
+    // An existing account: the burst is about the limit, not about creating the account.
+    await createUser(stack, email);
     const webs = await instances(settings);
     try {
-      const email = `both-${through}@example.mt`;
       const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => ask(webs[i % 2], email)));
       expect(answers.filter((a) => a.status === 200)).toHaveLength(through);
       for (const refused of answers.filter((a) => a.status !== 200)) {

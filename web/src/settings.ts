@@ -14,6 +14,8 @@ export interface WebSettings {
   mailFrom: string;
   /** Expo's push API address; locally this server's own /dev/push sink. */
   pushUrl: string;
+  /** How long after a send the dispatcher first reads its receipt (Expo advises about 15 minutes). */
+  pushReceiptDelayMs: number;
   /** Expo access token, when the project requires one for sending. */
   pushAccessToken?: string;
   /** How often the push dispatcher polls the queue; 0 leaves polling off (tests call runOnce). */
@@ -46,6 +48,7 @@ export function withDefaults(partial: Partial<WebSettings>): WebSettings {
     // The local sink exists only beside the dev mailbox; anywhere else the default is Expo itself.
     pushUrl: partial.pushUrl ?? (mailTransport === 'dev' ? `${publicUrl}/dev/push` : EXPO_PUSH_URL),
     pushAccessToken: partial.pushAccessToken,
+    pushReceiptDelayMs: partial.pushReceiptDelayMs ?? 15 * 60 * 1000,
     pushIntervalMs: partial.pushIntervalMs ?? 5000,
     trustProxy: partial.trustProxy ?? false,
     corsOrigins: partial.corsOrigins,
@@ -80,6 +83,7 @@ export function settingsFromEnv(
     mailFrom: env.MAIL_FROM,
     pushUrl: env.EXPO_PUSH_URL,
     pushAccessToken: env.EXPO_ACCESS_TOKEN,
+    pushReceiptDelayMs: env.PUSH_RECEIPT_DELAY_MS ? Number(env.PUSH_RECEIPT_DELAY_MS) : undefined,
     pushIntervalMs: env.PUSH_INTERVAL_MS ? Number(env.PUSH_INTERVAL_MS) : undefined,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     corsOrigins: list(env.CORS_ORIGINS),
