@@ -335,6 +335,8 @@ async function road(pair: Pair, rec: Recorder, round: number, index: number) {
 interface EngineResult {
   engine: string;
   seconds: number;
+  /** The roads only, after every user has signed in. */
+  roadSeconds: number;
   requests: number;
   roads: number;
   stoppedBy: string | null;
@@ -368,6 +370,7 @@ async function runOn(engine: 'pglite' | 'postgres', opts: Options): Promise<Engi
       if (budget.stoppedBy) return [];
       throw err;
     });
+    const roadsFrom = performance.now();
     await Promise.all(
       pairs.map(async (pair, index) => {
         for (let round = 0; round < opts.rounds; round++) {
@@ -384,6 +387,7 @@ async function runOn(engine: 'pglite' | 'postgres', opts: Options): Promise<Engi
     return {
       engine: engine === 'pglite' ? 'PGlite' : 'Postgres 17',
       seconds: (performance.now() - budget.startedAt) / 1000,
+      roadSeconds: (performance.now() - roadsFrom) / 1000,
       requests: budget.requests,
       roads,
       stoppedBy: budget.stoppedBy,
@@ -412,8 +416,8 @@ function report(results: EngineResult[], opts: Options) {
       0,
     );
     console.log(
-      `\n${r.engine}: ${r.roads} roads in ${r.seconds.toFixed(1)} s, ${r.requests} requests ` +
-        `(${(r.requests / r.seconds).toFixed(0)} requests/s, ${(r.roads / r.seconds).toFixed(1)} roads/s), ${errors} errors` +
+      `\n${r.engine}: ${r.requests} requests in ${r.seconds.toFixed(1)} s (${(r.requests / r.seconds).toFixed(0)}/s); ` +
+        `${r.roads} roads in ${r.roadSeconds.toFixed(1)} s after sign-in (${(r.roads / r.roadSeconds).toFixed(1)} roads/s); ${errors} errors` +
         (r.stoppedBy ? `; stopped early by ${r.stoppedBy}` : ''),
     );
     console.log(
@@ -433,7 +437,7 @@ function report(results: EngineResult[], opts: Options) {
   if (results.length === 2) {
     const [a, b] = results;
     console.log(
-      `\n${b.engine} against ${a.engine}: throughput ${(b.roads / b.seconds / (a.roads / a.seconds)).toFixed(2)}x`,
+      `\n${b.engine} against ${a.engine}: roads/s ${(b.roads / b.roadSeconds / (a.roads / a.roadSeconds)).toFixed(2)}x; p95 of each operation:`,
     );
     for (const op of OPERATIONS) {
       console.log(
