@@ -40,11 +40,11 @@ function start(args) {
   return run;
 }
 
-/** Waits until the output matches; fails with the output so far when it does not in time. */
-async function waitFor(run, pattern, ms) {
+/** Waits until the output (from offset `from` on) matches; fails with the output so far when it does not in time. */
+async function waitFor(run, pattern, ms, from = 0) {
   const until = Date.now() + ms;
   while (Date.now() < until) {
-    const m = run.out.match(pattern);
+    const m = run.out.slice(from).match(pattern);
     if (m) return m;
     if (run.child.exitCode !== null) break;
     await new Promise((r) => setTimeout(r, 100));
@@ -165,6 +165,55 @@ describe('npm start', { timeout: 240_000 }, () => {
       for (const url of Object.values(urls)) assert.equal(await answers(url), null, `${url} still answers`);
     } finally {
       run.child.kill('SIGKILL');
+    }
+  });
+
+  it('leaves a service that keeps stopping stopped, keeps the others running, and tries it again on request', async () => {
+    const [api, web] = await Promise.all([freePort(), freePort()]);
+    const run = start([
+      '--api-port',
+      String(api),
+      '--web-port',
+      String(web),
+      '--no-expo',
+      '--data-dir',
+      dataDir,
+    ]);
+    try {
+      await waitFor(run, /\[web\] running \(pid \d+\)/, 120_000);
+      // The web API dies again each time it is back.
+      let pid = servicePids(run).web;
+      for (let stop = 1; stop <= 6; stop++) {
+        process.kill(pid, 'SIGKILL');
+        if (stop === 6) break;
+        const seen = run.out.length;
+        const back = await waitFor(run, /\[web\] running again \(pid (\d+)\)/, 30_000, seen);
+        pid = Number(back[1]);
+      }
+      const gaveUp = await waitFor(
+        run,
+        /\[web\] stopped \(SIGKILL\) 6 times within a minute; not starting it again\..*kill -USR2 (\d+)/,
+        10_000,
+      );
+      assert.equal(Number(gaveUp[1]), run.child.pid);
+      await new Promise((r) => setTimeout(r, 1000));
+      assert.equal(
+        await answers(`http://127.0.0.1:${web}/dev/mailbox.json`),
+        null,
+        'the web API stays stopped',
+      );
+      assert.notEqual(
+        await answers(`http://127.0.0.1:${api}/auth/v1/health`),
+        null,
+        'the backend keeps running',
+      );
+
+      run.child.kill('SIGUSR2');
+      await waitFor(run, /\[web\] starting it again\.[\s\S]*\[web\] running again/, 30_000);
+      assert.equal(await answers(`http://127.0.0.1:${web}/dev/mailbox.json`), 200);
+    } finally {
+      run.child.kill('SIGINT');
+      await run.exited;
     }
   });
 
