@@ -5,12 +5,99 @@
 // books, then both send a message. Each pair runs its road R times. Runs on PGlite and on a real Postgres
 // (DATABASE_URL, else an embedded Postgres 17 started for the run; either way a fresh database of its own).
 // Bounded: it stops at the time limit or the request budget, whichever comes first, and reports what it
-// managed. Every request goes to 127.0.0.1 only.
-import { startTestStack, type LocalStack } from 'local-backend';
+// managed. Every request goes to 127.0.0.1 only. The backend runs in a process of its own, as with
+// `npm start`, so that the simulated users do not share its event loop.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import ws from 'ws';
 import { followMagicLink } from '../local-backend/src/testing.ts';
 import { startRealPostgres } from '../local-backend/test/realPostgres.ts';
+import { MALTA_LOCALITIES } from '../mobile/kit/localities.ts';
+
+const root = resolve(import.meta.dirname, '..');
+
+interface Backend {
+  apiUrl: string;
+  anonKey: string;
+  serviceKey: string;
+  stop(): Promise<void>;
+}
+
+/** The local backend as `npm start` runs it, on a free port, a fresh data directory and `databaseUrl`. */
+async function launchBackend(databaseUrl: string | undefined): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'fixaro-load-'));
+  const env = { ...process.env };
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
+  else delete env.DATABASE_URL;
+  const child = spawn(
+    join(root, 'node_modules', '.bin', 'tsx'),
+    ['local-backend/src/cli.ts', '--port', '0', '--host', '127.0.0.1', '--data-dir', dataDir, '--no-demo'],
+    { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let errors = '';
+  child.stderr.on('data', (d) => (errors += d));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const stop = async () => {
+    child.kill('SIGINT');
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(force);
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const ready = await new Promise<{ apiUrl: string; anonKey: string }>((resolveReady, reject) => {
+      const timer = setTimeout(() => reject(new Error('the backend did not start within 60 s')), 60_000);
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        try {
+          resolveReady(JSON.parse(line));
+          clearTimeout(timer);
+        } catch {
+          // a line for people
+        }
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the backend stopped (${code}): ${errors.trim().slice(-500)}`));
+      });
+    });
+    const keys = JSON.parse(readFileSync(join(dataDir, 'keys.json'), 'utf8')) as { serviceKey: string };
+    return { ...ready, serviceKey: keys.serviceKey, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+/** A database of its own on the server of `url`, dropped afterwards. */
+async function freshDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `fixaro_load_${Date.now().toString(36)}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return {
+    url: own.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        await c.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
 
 const USAGE =
   'Usage: npm run load -- [--pairs N] [--rounds R] [--engine pglite|postgres|both] [--max-seconds S] [--max-requests M]';
@@ -26,7 +113,7 @@ interface Options {
 function parseOptions(argv: string[]): Options {
   const o: Options = {
     pairs: 50,
-    rounds: 3,
+    rounds: 5,
     engines: ['pglite', 'postgres'],
     maxSeconds: 120,
     maxRequests: 50_000,
@@ -132,7 +219,7 @@ interface Pair {
   locality: string;
 }
 
-async function setUp(stack: LocalStack, budget: Budget, rec: Recorder, opts: Options, runId: string) {
+async function setUp(stack: Backend, budget: Budget, rec: Recorder, opts: Options, runId: string) {
   const clientOf = (key: string) =>
     createClient(stack.apiUrl, key, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -140,9 +227,7 @@ async function setUp(stack: LocalStack, budget: Budget, rec: Recorder, opts: Opt
       global: { fetch: budget.fetch },
     });
   const service = clientOf(stack.serviceKey);
-  const localities = (
-    await stack.engine.query<{ l: string }>(`select unnest(private.malta_localities()) as l`)
-  ).rows.map((r) => r.l);
+  const localities = MALTA_LOCALITIES;
   // A category per pair, so that each provider is matched with its own customer's requests only.
   const categories = ok(
     'categories',
@@ -360,7 +445,15 @@ async function runOn(engine: 'pglite' | 'postgres', opts: Options): Promise<Engi
       return `DATABASE_URL points to ${host}; the load test runs against this machine only`;
     }
   }
-  const stack = await startTestStack({ databaseUrl, host: '127.0.0.1', quiet: true });
+  const database = databaseUrl ? await freshDatabase(databaseUrl) : null;
+  let stack: Backend;
+  try {
+    stack = await launchBackend(database?.url);
+  } catch (err) {
+    await database?.drop();
+    await server?.stop();
+    throw err;
+  }
   try {
     const budget = new Budget(opts);
     const rec = new Recorder(budget);
@@ -395,6 +488,7 @@ async function runOn(engine: 'pglite' | 'postgres', opts: Options): Promise<Engi
     };
   } finally {
     await stack.stop();
+    await database?.drop();
     await server?.stop();
   }
 }
