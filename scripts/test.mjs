@@ -12,6 +12,7 @@ if (!args.has('--no-lint')) {
 for (const ws of ['local-backend', 'web', 'mobile']) {
   steps.push([`${ws} tests`, 'npm', ['test', '-w', ws]]);
 }
+steps.push(['npm start under faults', process.execPath, ['--test', 'scripts/start.test.mjs']]);
 
 const chromium = findChromium();
 if (chromium) {

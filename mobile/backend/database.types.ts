@@ -486,6 +486,30 @@ export type Database = {
           },
         ];
       };
+      push_tickets: {
+        Row: {
+          check_after: string;
+          expires_at: string;
+          expo_push_token: string;
+          sent_at: string;
+          ticket_id: string;
+        };
+        Insert: {
+          check_after: string;
+          expires_at: string;
+          expo_push_token: string;
+          sent_at?: string;
+          ticket_id: string;
+        };
+        Update: {
+          check_after?: string;
+          expires_at?: string;
+          expo_push_token?: string;
+          sent_at?: string;
+          ticket_id?: string;
+        };
+        Relationships: [];
+      };
       quote_slots: {
         Row: { created_at: string; ends_at: string | null; id: string; quote_id: string; starts_at: string };
         Insert: {
@@ -565,6 +589,18 @@ export type Database = {
             referencedColumns: ['user_id'];
           },
         ];
+      };
+      rate_limit_windows: {
+        Row: { hits: number; key_hash: string; name: string; window_end: string; window_start: string };
+        Insert: { hits: number; key_hash: string; name: string; window_end: string; window_start: string };
+        Update: {
+          hits?: number;
+          key_hash?: string;
+          name?: string;
+          window_end?: string;
+          window_start?: string;
+        };
+        Relationships: [];
       };
       reports: {
         Row: {
@@ -753,6 +789,7 @@ export type Database = {
       admin_user_id_by_email: { Args: { p_email: string }; Returns: string };
       cancel_booking: { Args: { p_booking_id: string; p_reason?: string }; Returns: undefined };
       claim_pending_notifications: { Args: { p_limit?: number }; Returns: Json };
+      claim_push_receipts: { Args: { p_limit?: number }; Returns: Json };
       complete_account_claim: { Args: { p_token_hash: string }; Returns: Json };
       complete_booking: { Args: { p_booking_id: string }; Returns: undefined };
       delete_push_tokens: { Args: { p_tokens: string[] }; Returns: number };
@@ -795,6 +832,7 @@ export type Database = {
       operator_verify_provider: { Args: { p_user_id: string }; Returns: Json };
       operator_whoami: { Args: never; Returns: Json };
       public_provider_profile: { Args: { p_user_id: string }; Returns: Json };
+      record_push_tickets: { Args: { p_tickets: Json; p_delay_seconds?: number }; Returns: undefined };
       save_provider_onboarding: {
         Args: {
           p_business_name: string;
@@ -820,6 +858,8 @@ export type Database = {
         };
         Returns: string;
       };
+      settle_push_receipts: { Args: { p_ids: string[]; p_unregistered: string[] }; Returns: number };
+      take_rate_limit: { Args: { p_hits: Json }; Returns: boolean };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };

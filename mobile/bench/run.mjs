@@ -1,8 +1,13 @@
 /* global performance */
 // Figures of the web build, printed and not asserted:
 //  1. gzipped JavaScript of the app's web export against a bare expo-router app of the same SDK;
-//  2. in Chromium, navigation to the first category tile on Home against the bare app's first paint
-//     (median of 5 fresh browser contexts each).
+//  2. in Chromium, navigation to the first category tile on screen on Home against the bare app's first
+//     contentful paint (median of 9 fresh browser contexts each, the two apps taking turns so that a
+//     busy machine slows both alike). Both times are taken by the page itself: the tile's by a mutation
+//     observer, as the start of the animation frame after the one that draws it (so never before its
+//     paint), the first paint's by the browser. Waiting for the tile from outside (Playwright's polling
+//     and a round trip to read the clock) adds about 100 ms to the app's side only; that figure is
+//     printed too, for comparison.
 // Run: npm run bench -w mobile   (needs a Chromium: CHROMIUM_PATH or on PATH)
 import { spawn } from 'node:child_process';
 import {
@@ -27,7 +32,7 @@ import { startStaticServer } from '../../e2e/lib/staticServer.ts';
 const mobileDir = join(import.meta.dirname, '..');
 const repoRoot = join(mobileDir, '..');
 const expoBin = join(repoRoot, 'node_modules', '.bin', 'expo');
-const RUNS = 5;
+const RUNS = 9;
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
@@ -105,17 +110,38 @@ function makeBareApp(dir) {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
 
-async function timeRuns(browser, url, measure) {
-  const times = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
+/**
+ * Runs in the page before its scripts: notes when an element matching `selector` (or, without one, the
+ * text `text`) is first in the document, and the start of the animation frame after the one that
+ * paints it.
+ */
+/* global document, window, MutationObserver, requestAnimationFrame */
+function watchFirst({ selector, text }) {
+  const found = () =>
+    selector ? document.querySelector(selector) : document.body?.innerText.includes(text) ? true : null;
+  const observer = new MutationObserver(() => {
+    if (window.__inDom !== undefined || !found()) return;
+    window.__inDom = performance.now();
+    observer.disconnect();
+    requestAnimationFrame(() => requestAnimationFrame((next) => (window.__painted = next)));
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+async function timeOnce(browser, url, target, measure) {
+  const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
+  try {
     const page = await context.newPage();
+    await page.addInitScript(watchFirst, target);
     await page.goto(url, { waitUntil: 'commit' });
-    times.push(await measure(page));
+    return await measure(page);
+  } finally {
     await context.close();
   }
-  return times;
 }
+
+const paintedAt = (page) =>
+  page.waitForFunction(() => window.__painted, null, { timeout: 30000 }).then((h) => h.jsonValue());
 
 const work = mkdtempSync(join(tmpdir(), 'fixaro-bench-'));
 const cleanups = [() => rmSync(work, { recursive: true, force: true })];
@@ -154,27 +180,42 @@ try {
     cleanups.push(appServer.stop, bareServer.stop);
     const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
     cleanups.push(() => browser.close());
-    const tile = await timeRuns(browser, appServer.url, async (page) => {
-      await page.waitForSelector('[data-testid^="category-"]', { timeout: 30000 });
-      return page.evaluate(() => performance.now());
-    });
-    const paint = await timeRuns(browser, bareServer.url, async (page) => {
-      await page.getByText('Hello').waitFor();
-      return page.evaluate(
-        () =>
-          performance.getEntriesByName('first-contentful-paint')[0]?.startTime ??
-          performance.getEntriesByName('first-paint')[0]?.startTime ??
-          performance.now(),
+    const TILE = '[data-testid^="category-"]';
+    const polled = [];
+    const tile = [];
+    const bareShown = [];
+    const paint = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      tile.push(
+        await timeOnce(browser, appServer.url, { selector: TILE }, async (page) => {
+          await page.waitForSelector(TILE, { timeout: 30000 });
+          polled.push(await page.evaluate(() => performance.now()));
+          return paintedAt(page);
+        }),
       );
-    });
+      paint.push(
+        await timeOnce(browser, bareServer.url, { text: 'Hello' }, async (page) => {
+          await page.getByText('Hello').waitFor();
+          bareShown.push(await paintedAt(page));
+          return page.evaluate(
+            () =>
+              performance.getEntriesByName('first-contentful-paint')[0]?.startTime ??
+              performance.getEntriesByName('first-paint')[0]?.startTime ??
+              performance.now(),
+          );
+        }),
+      );
+    }
+    const list = (xs) => `[${xs.map((t) => t.toFixed(0)).join(', ')}]`;
     console.log(`Chromium, median of ${RUNS}`);
-    console.log(
-      `  Fixaro, navigation to first category tile: ${median(tile).toFixed(0)} ms  [${tile.map((t) => t.toFixed(0)).join(', ')}]`,
-    );
-    console.log(
-      `  bare app, first contentful paint:         ${median(paint).toFixed(0)} ms  [${paint.map((t) => t.toFixed(0)).join(', ')}]`,
-    );
+    console.log(`  Fixaro, first category tile on screen: ${median(tile).toFixed(0)} ms  ${list(tile)}`);
+    console.log(`  bare app, first contentful paint:        ${median(paint).toFixed(0)} ms  ${list(paint)}`);
     console.log(`  ratio: ${(median(tile) / median(paint)).toFixed(2)}x (goal: at most 2x)`);
+    console.log(
+      `  for comparison, the same way on both sides: bare app's "Hello" on screen ${median(bareShown).toFixed(0)} ms ` +
+        `(ratio ${(median(tile) / median(bareShown)).toFixed(2)}x); the tile as Playwright sees it from outside ` +
+        `${median(polled).toFixed(0)} ms (${(median(polled) / median(paint)).toFixed(2)}x the first paint)`,
+    );
   }
 } finally {
   for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);

@@ -5,7 +5,7 @@ import { Alert } from 'react-native';
 import { webBaseUrl } from '../backend/settings';
 import { deviceControl } from '../jest/mocks/expo-device';
 import { interceptFetch, jsonResponse } from '../jest/network';
-import { renderApp } from '../jest/render';
+import { renderApp, untilOnFakeClock as until } from '../jest/render';
 import {
   describeWithWeb,
   mailbox,
@@ -58,7 +58,8 @@ describeWithWeb('the Account screen', () => {
     const email = uniqueEmail('account');
     fireEvent.changeText(field(), ` ${email} `);
     fireEvent.press(button('Email my sign-in link'));
-    expect(await screen.findByText('Check your email', {}, { timeout: 10000 })).toBeTruthy();
+    // Waits in real time: the web API's answer takes several backend round trips.
+    expect(await until(() => screen.getByText('Check your email'))).toBeTruthy();
     expect(screen.getByText('Open the Fixaro link on this phone to finish signing in.')).toBeTruthy();
     expect(screen.queryByLabelText('Email address')).toBeNull();
     expect(sent).toHaveLength(1);

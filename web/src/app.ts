@@ -12,7 +12,7 @@ import { DevMailbox, smtpMailer, type Mailer } from './mail/mailer.ts';
 import { pages } from './pages/routes.ts';
 import { providerApi } from './provider/routes.ts';
 import { createPushDispatcher, type PushDispatcher } from './push/dispatcher.ts';
-import { RateLimiter } from './rateLimit.ts';
+import { RateLimiter, memoryRateLimitStore, postgresRateLimitStore } from './rateLimit.ts';
 import { MAX_REPORT_BYTES, clientErrorsApi } from './reports/routes.ts';
 import { withDefaults, type WebSettings } from './settings.ts';
 
@@ -35,15 +35,19 @@ export function createWebApp(input: WebSettings | Partial<WebSettings>): {
   const mailbox = settings.mailTransport === 'dev' ? new DevMailbox() : undefined;
   const mailer: Mailer = mailbox ?? smtpMailer(settings.smtpUrl ?? '', settings.mailFrom);
   const service = serviceClient(settings);
+  const rateLimits =
+    settings.rateLimitStore === 'memory' ? memoryRateLimitStore() : postgresRateLimitStore(service);
+  const limit = (name: string, count: number) => new RateLimiter(rateLimits, name, count, FIFTEEN_MINUTES);
   const deps: Deps = {
     settings,
     service,
     mailer,
+    rateLimits,
     limits: {
-      linksPerAddress: new RateLimiter(5, FIFTEEN_MINUTES),
-      linksPerClient: new RateLimiter(30, FIFTEEN_MINUTES),
-      submissionsPerUser: new RateLimiter(5, FIFTEEN_MINUTES),
-      reportsPerClient: new RateLimiter(60, FIFTEEN_MINUTES),
+      linksPerAddress: limit('links_per_address', 5),
+      linksPerClient: limit('links_per_client', 30),
+      submissionsPerUser: limit('submissions_per_user', 5),
+      reportsPerClient: limit('reports_per_client', 60),
     },
   };
 
@@ -78,6 +82,7 @@ export function createWebApp(input: WebSettings | Partial<WebSettings>): {
   const dispatcher = createPushDispatcher({
     service,
     pushUrl: settings.pushUrl,
+    receiptDelayMs: settings.pushReceiptDelayMs,
     accessToken: settings.pushAccessToken,
   });
   return { app, dispatcher, mailbox, settings };

@@ -1,13 +1,15 @@
 // What every router of the web API shares.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Mailer } from './mail/mailer.ts';
-import type { RateLimiter } from './rateLimit.ts';
+import type { RateLimitStore, RateLimiter } from './rateLimit.ts';
 import type { WebSettings } from './settings.ts';
 
 export interface Deps {
   settings: WebSettings;
   service: SupabaseClient;
   mailer: Mailer;
+  /** Where the limits count; shared by every instance unless set to memory. */
+  rateLimits: RateLimitStore;
   limits: {
     /** Sign-in and claim mails per address. */
     linksPerAddress: RateLimiter;

@@ -23,6 +23,7 @@ describe('settings', () => {
   it.each([
     [{ MAIL_TRANSPORT: 'smtp' }, 'SMTP_URL is needed'],
     [{ MAIL_TRANSPORT: 'pigeon' }, 'MAIL_TRANSPORT must be'],
+    [{ RATE_LIMIT_STORE: 'redis' }, 'RATE_LIMIT_STORE must be'],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv({ ...backend, ...env })).toThrow(message);
   });

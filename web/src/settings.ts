@@ -14,6 +14,8 @@ export interface WebSettings {
   mailFrom: string;
   /** Expo's push API address; locally this server's own /dev/push sink. */
   pushUrl: string;
+  /** How long after a send the dispatcher first reads its receipt (Expo advises about 15 minutes). */
+  pushReceiptDelayMs: number;
   /** Expo access token, when the project requires one for sending. */
   pushAccessToken?: string;
   /** How often the push dispatcher polls the queue; 0 leaves polling off (tests call runOnce). */
@@ -22,6 +24,8 @@ export interface WebSettings {
   trustProxy?: boolean;
   /** Browser origins allowed to call /api/*; by default the origins of the http(s) appRedirects. */
   corsOrigins?: string[];
+  /** Where rate limits count: the backend, shared by every instance, or this process only (tests). */
+  rateLimitStore: 'postgres' | 'memory';
 }
 
 export const DEFAULT_APP_REDIRECT = 'fixaro://auth/callback';
@@ -44,9 +48,11 @@ export function withDefaults(partial: Partial<WebSettings>): WebSettings {
     // The local sink exists only beside the dev mailbox; anywhere else the default is Expo itself.
     pushUrl: partial.pushUrl ?? (mailTransport === 'dev' ? `${publicUrl}/dev/push` : EXPO_PUSH_URL),
     pushAccessToken: partial.pushAccessToken,
+    pushReceiptDelayMs: partial.pushReceiptDelayMs ?? 15 * 60 * 1000,
     pushIntervalMs: partial.pushIntervalMs ?? 5000,
     trustProxy: partial.trustProxy ?? false,
     corsOrigins: partial.corsOrigins,
+    rateLimitStore: partial.rateLimitStore ?? 'postgres',
   };
 }
 
@@ -61,6 +67,9 @@ export function settingsFromEnv(
       .filter(Boolean);
   const transport = env.MAIL_TRANSPORT ?? 'dev';
   if (transport !== 'dev' && transport !== 'smtp') throw new Error('MAIL_TRANSPORT must be "dev" or "smtp".');
+  const rateLimitStore = env.RATE_LIMIT_STORE ?? 'postgres';
+  if (rateLimitStore !== 'postgres' && rateLimitStore !== 'memory')
+    throw new Error('RATE_LIMIT_STORE must be "postgres" or "memory".');
   if (transport === 'smtp' && !env.SMTP_URL)
     throw new Error('SMTP_URL is needed when MAIL_TRANSPORT is "smtp".');
   return {
@@ -74,9 +83,11 @@ export function settingsFromEnv(
     mailFrom: env.MAIL_FROM,
     pushUrl: env.EXPO_PUSH_URL,
     pushAccessToken: env.EXPO_ACCESS_TOKEN,
+    pushReceiptDelayMs: env.PUSH_RECEIPT_DELAY_MS ? Number(env.PUSH_RECEIPT_DELAY_MS) : undefined,
     pushIntervalMs: env.PUSH_INTERVAL_MS ? Number(env.PUSH_INTERVAL_MS) : undefined,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     corsOrigins: list(env.CORS_ORIGINS),
+    rateLimitStore,
     port: env.PORT ? Number(env.PORT) : 3000,
     host: env.HOST ?? '127.0.0.1',
   };

@@ -283,7 +283,8 @@ describe('claiming an anonymous account', () => {
 
 describe('the limit per client address', () => {
   it('sends at most 30 links from one client in fifteen minutes, whatever X-Forwarded-For says', async () => {
-    // A web server of its own, so that the other tests' mails do not count.
+    // A web server of its own and fresh windows, so that the other tests' mails do not count.
+    await h.stack.engine.query(`delete from public.rate_limit_windows`);
     const web = await startWeb({
       supabaseUrl: h.stack.apiUrl,
       supabaseAnonKey: h.stack.anonKey,

@@ -9,6 +9,7 @@ import { claimMail, signInMail } from '../mail/messages.ts';
 import { messagePage } from '../pages/layout.ts';
 import { bearerToken, clientAddress, readJsonObject } from '../request.ts';
 import { userOfToken } from '../backend.ts';
+import { hitAll } from '../rateLimit.ts';
 import { claimConfirmPage } from './claimPage.ts';
 import { ClaimRefused, addressHasAccount, completeClaim, createClaim, previewClaim } from './claims.ts';
 import { readSignInBody } from './input.ts';
@@ -20,11 +21,13 @@ export function authApi(deps: Deps): Hono {
   const api = new Hono();
 
   /** Counts one mail against both limits, or refuses when either is reached. */
-  function spendLinkAllowance(client: string, email: string): void {
+  async function spendLinkAllowance(client: string, email: string): Promise<void> {
     const { linksPerAddress, linksPerClient } = deps.limits;
-    if (!linksPerClient.allows(client) || !linksPerAddress.allows(email)) throw new HttpError(429, TOO_MANY);
-    linksPerClient.hit(client);
-    linksPerAddress.hit(email);
+    const allowed = await hitAll(deps.rateLimits, [
+      [linksPerClient, client],
+      [linksPerAddress, email],
+    ]);
+    if (!allowed) throw new HttpError(429, TOO_MANY);
   }
 
   async function send(mail: Parameters<Deps['mailer']['send']>[0]): Promise<void> {
@@ -38,7 +41,7 @@ export function authApi(deps: Deps): Hono {
 
   api.post('/magic-link', async (c) => {
     const { email, redirectTo } = readSignInBody(await readJsonObject(c), deps.settings.appRedirects);
-    spendLinkAllowance(clientAddress(c, deps.settings.trustProxy ?? false), email);
+    await spendLinkAllowance(clientAddress(c, deps.settings.trustProxy ?? false), email);
     await send(signInMail(email, await magicLinkFor(deps.service, email, redirectTo)));
     return c.json({ ok: true });
   });
@@ -49,7 +52,7 @@ export function authApi(deps: Deps): Hono {
       throw new HttpError(403, 'This account already has an email address. Ask for a sign-in link instead.');
     }
     const { email, redirectTo } = readSignInBody(await readJsonObject(c), deps.settings.appRedirects);
-    spendLinkAllowance(clientAddress(c, deps.settings.trustProxy ?? false), email);
+    await spendLinkAllowance(clientAddress(c, deps.settings.trustProxy ?? false), email);
     const forExistingAccount = await addressHasAccount(deps.service, email);
     const token = await createClaim(deps.service, {
       anonymousUserId: user.id,

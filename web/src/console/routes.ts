@@ -7,6 +7,7 @@ import type { Deps } from '../deps.ts';
 import { HttpError } from '../errors.ts';
 import { isEmailAddress, MAX_EMAIL_LENGTH, normaliseEmail } from '../auth/input.ts';
 import { clientAddress } from '../request.ts';
+import { hitAll } from '../rateLimit.ts';
 import { consoleSignInMail, providerRejectedMail } from './mails.ts';
 import {
   anonymousClient,
@@ -171,7 +172,12 @@ export function consoleRoutes(deps: Deps): Hono {
     }
     const client = clientAddress(c, deps.settings.trustProxy ?? false);
     const { linksPerAddress, linksPerClient } = deps.limits;
-    if (!linksPerClient.allows(client) || !linksPerAddress.allows(email)) {
+    if (
+      !(await hitAll(deps.rateLimits, [
+        [linksPerClient, client],
+        [linksPerAddress, email],
+      ]))
+    ) {
       return c.html(
         signInView(
           keys.formToken(c),
@@ -180,8 +186,6 @@ export function consoleRoutes(deps: Deps): Hono {
         429,
       );
     }
-    linksPerClient.hit(client);
-    linksPerAddress.hit(email);
     const { data, error } = await deps.service.auth.admin.generateLink({ type: 'magiclink', email });
     const tokenHash = data?.properties?.hashed_token;
     if (error || !tokenHash) throw new Error(`generate_link failed: ${error?.message ?? 'no token'}`);

@@ -6,10 +6,13 @@ import type { DevMailbox } from '../mail/mailer.ts';
 import { html, type Html } from '../pages/html.ts';
 import { page } from '../pages/layout.ts';
 import { HttpError } from '../errors.ts';
-import type { ExpoTicket } from '../push/expo.ts';
+import type { ExpoReceipt, ExpoTicket } from '../push/expo.ts';
 
 /** Tokens the sink treats as uninstalled apps, so the dispatcher's clean-up can be seen and tested. */
 export const UNREGISTERED_MARK = 'unregistered';
+/** Tokens the sink accepts but whose receipts later say the app is gone, as Apple and Google do. */
+export const UNINSTALLED_LATER_MARK = 'uninstalled';
+const KEPT_TICKETS = 10_000;
 
 function linkified(text: string): Html[] {
   const parts = text.split(/(\b(?:https?|fixaro|exp):\/\/[^\s<>"')]+)/g);
@@ -18,6 +21,7 @@ function linkified(text: string): Html[] {
 
 export function devRoutes(mailbox: DevMailbox): Hono {
   const dev = new Hono();
+  const tickets = new Map<string, string>();
 
   dev.get('/mailbox.json', (c) => c.json({ mails: mailbox.list(), pushes: mailbox.pushes() }));
 
@@ -89,8 +93,38 @@ export function devRoutes(mailbox: DevMailbox): Hono {
         body: typeof m.body === 'string' ? m.body : undefined,
         data: m.data,
       });
-      return { status: 'ok', id: randomUUID() };
+      const id = randomUUID();
+      tickets.set(id, to);
+      if (tickets.size > KEPT_TICKETS) tickets.delete(tickets.keys().next().value!);
+      return { status: 'ok', id };
     });
+    return c.json({ data });
+  });
+
+  // Receipts of the tickets this sink gave; unknown ids are left out, as Expo does before it knows.
+  dev.post('/push/getReceipts', async (c) => {
+    let body: { ids?: unknown } | null;
+    try {
+      body = JSON.parse((await c.req.text()) || 'null');
+    } catch {
+      throw new HttpError(400, 'The request body is not valid JSON.');
+    }
+    const ids = body?.ids;
+    if (!Array.isArray(ids) || ids.length > 1000 || ids.some((id) => typeof id !== 'string')) {
+      throw new HttpError(400, 'Send {"ids": [...]} with at most 1000 ticket ids.');
+    }
+    const data: Record<string, ExpoReceipt> = {};
+    for (const id of ids as string[]) {
+      const to = tickets.get(id);
+      if (to === undefined) continue;
+      data[id] = to.includes(UNINSTALLED_LATER_MARK)
+        ? {
+            status: 'error',
+            message: `"${to}" is not a registered push notification recipient`,
+            details: { error: 'DeviceNotRegistered' },
+          }
+        : { status: 'ok' };
+    }
     return c.json({ data });
   });
 

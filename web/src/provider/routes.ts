@@ -22,7 +22,7 @@ export function providerApi(deps: Deps): Hono {
     if (error) throw new Error(`reading the profile failed: ${error.message}`);
     if (!profile)
       throw new HttpError(404, 'No provider profile was found for this account. Save your profile first.');
-    if (!deps.limits.submissionsPerUser.hit(user.id)) {
+    if (!(await deps.limits.submissionsPerUser.hit(user.id))) {
       throw new HttpError(429, 'We already sent you this email several times. Please check your inbox.');
     }
     try {

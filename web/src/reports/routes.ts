@@ -38,7 +38,7 @@ export function readReport(body: JsonObject): ClientErrorReport {
 export function clientErrorsApi(deps: Deps): Hono {
   const api = new Hono();
   api.post('/', async (c) => {
-    if (!deps.limits.reportsPerClient.hit(clientAddress(c, deps.settings.trustProxy ?? false))) {
+    if (!(await deps.limits.reportsPerClient.hit(clientAddress(c, deps.settings.trustProxy ?? false)))) {
       throw new HttpError(429, 'Too many error reports from this address. Please try again later.');
     }
     const report = readReport(await readJsonObject(c, MAX_REPORT_BYTES));
