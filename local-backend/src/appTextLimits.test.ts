@@ -6,6 +6,8 @@ import { postRequest, sendQuote, startCast, type Cast } from '../test/marketplac
 
 // Texts written by the system, not typed by people.
 const MACHINE_COLUMNS = new Set(['device_push_tokens.device_id', 'device_push_tokens.expo_push_token']);
+// The web API's own bookkeeping (push receipts, rate-limit windows): no person types into these.
+const MACHINE_TABLES = new Set(['push_tickets', 'rate_limit_windows']);
 
 let cast: Cast;
 beforeAll(async () => {
@@ -27,7 +29,9 @@ describe('text limits', () => {
          from pg_constraint c
          join pg_class t on t.oid = c.conrelid
          join pg_namespace n on n.oid = t.relnamespace
-        where c.contype = 'c' and n.nspname = 'public'`,
+        where c.contype = 'c' and n.nspname = 'public'
+          and t.relname <> all($1)`,
+      [[...MACHINE_TABLES]],
     );
     const schema: Record<string, number> = {};
     for (const { tbl, def } of rows) {
