@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 
 import { notifyProviderListingSubmitted } from '../backend/marketplace';
 import { colors, fonts, looks, radii, tones } from '../frame/theme';
-import { useFixaroSession } from '../identity/session';
+import { requireUser, useFixaroSession } from '../identity/session';
 import { showAlert } from '../kit/alert';
 import { Button } from '../kit/Button';
 import { LocalityPicker } from '../kit/LocalityPicker';
@@ -110,7 +110,7 @@ export function ProviderJoinScreen() {
     }
     setSaving(true);
     try {
-      await saveOnboarding(check.params);
+      await requireUser().then(() => saveOnboarding(check.params));
     } catch (error) {
       setSaving(false);
       showAlert(
