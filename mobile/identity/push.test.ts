@@ -1,4 +1,5 @@
 import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
 
 import { supabase } from '../backend/supabase';
 import { deviceControl } from '../jest/mocks/expo-device';
@@ -71,7 +72,7 @@ describeWithBackend('registerPushNotifications with the local stack', () => {
     notificationsControl.setToken('ExponentPushToken[second]');
     await expect(registerPushNotifications(user.id)).resolves.toBe('ExponentPushToken[second]');
     expect(await rowsFor(user.id)).toEqual([
-      { device_id: await getDeviceId(), expo_push_token: 'ExponentPushToken[second]', platform: 'ios' },
+      { device_id: await getDeviceId(), expo_push_token: 'ExponentPushToken[second]', platform: Platform.OS },
     ]);
     expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
   });
