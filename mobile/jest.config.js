@@ -11,6 +11,9 @@ const shared = {
   clearMocks: true,
 };
 
+// The browser twins' own tests run in the browser project only.
+const nativeOnly = { testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.web\\.test\\.'] };
+
 function project(preset, overrides = {}) {
   const { watchPlugins: _unused, ...rest } = preset;
   return { ...rest, ...shared, rootDir: __dirname, ...overrides };
@@ -22,8 +25,8 @@ module.exports = {
   globalTeardown: '<rootDir>/jest/globalTeardown.ts',
   testTimeout: 30000,
   projects: [
-    project(getIOSPreset(), { testEnvironment: '<rootDir>/jest/environment.js' }),
-    project(getAndroidPreset(), { testEnvironment: '<rootDir>/jest/environment.js' }),
+    project(getIOSPreset(), { ...nativeOnly, testEnvironment: '<rootDir>/jest/environment.js' }),
+    project(getAndroidPreset(), { ...nativeOnly, testEnvironment: '<rootDir>/jest/environment.js' }),
     project(getWebPreset(), {
       testEnvironment: '<rootDir>/jest/environment.web.js',
       testMatch: ['**/?(*.)+(test).web.[jt]s?(x)', '**/*.web.test.[jt]s?(x)'],

@@ -10,6 +10,7 @@ import {
   describeWithWeb,
   magicLinkSession,
   mailbox,
+  otherUserClient,
   serviceClient,
   signInAppAnonymously,
   signInAppWithEmail,
@@ -284,6 +285,16 @@ describeWithBackend('with the local stack', () => {
       expect(await rowsOf(user.id)).toEqual([elsewhere]);
       expect(secureStoreControl.items.get(DEVICE_ID_KEY)).toBe(here);
       expect((await supabase.auth.getSession()).data.session).toBeNull();
+    });
+
+    it("ends this device's session only: the same account stays signed in elsewhere", async () => {
+      const email = uniqueEmail('two-devices');
+      const { user } = await signInAppWithEmail(email);
+      const { client: elsewhere } = await otherUserClient(email);
+      await signOut();
+      const { data, error } = await elsewhere.auth.getUser();
+      expect(error).toBeNull();
+      expect(data.user?.id).toBe(user.id);
     });
 
     it('stays signed in when the registration cannot be removed', async () => {

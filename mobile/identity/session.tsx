@@ -116,7 +116,8 @@ export async function signOut(): Promise<void> {
   // The held session says whose registration to remove; the removal itself is checked by the backend.
   const user = (await supabase.auth.getSession()).data.session?.user ?? null;
   if (user && !user.is_anonymous) await unregisterPushNotifications(user.id);
-  const { error } = await supabase.auth.signOut();
+  // This device only: the same account stays signed in on the user's other devices.
+  const { error } = await supabase.auth.signOut({ scope: 'local' });
   if (error) throw error;
 }
 
