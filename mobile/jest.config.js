@@ -11,12 +11,24 @@ const shared = {
   clearMocks: true,
 };
 
-// The browser twins' own tests run in the browser project only.
-const nativeOnly = { testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.web\\.test\\.'] };
+// The browser twins' own tests run in the browser project only. The keyboard library is native code all
+// through; its own stand-in replaces it at the module boundary.
+const nativeOnly = {
+  testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.web\\.test\\.'],
+  moduleNameMapper: {
+    '^react-native-keyboard-controller$': require.resolve('react-native-keyboard-controller/jest'),
+  },
+};
 
-function project(preset, overrides = {}) {
+function project(preset, { moduleNameMapper, ...overrides } = {}) {
   const { watchPlugins: _unused, ...rest } = preset;
-  return { ...rest, ...shared, rootDir: __dirname, ...overrides };
+  return {
+    ...rest,
+    ...shared,
+    rootDir: __dirname,
+    ...overrides,
+    moduleNameMapper: { ...rest.moduleNameMapper, ...moduleNameMapper },
+  };
 }
 
 /** @type {import('jest').Config} */
