@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
+import { printPhoneAdvice } from './phone.mjs';
 
 const root = process.cwd();
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -123,10 +124,10 @@ expo.stdout.on('data', (d) =>
 console.log(`
 Fixaro is running.
   App (web):        ${appWebUrl}   (open it in a browser)
-  App (phone):      scan the QR code above with Expo Go${process.env.FIXARO_HOST ? '' : " (set FIXARO_HOST to this machine's network address first)"}
+  App (phone):      see "On a phone" below and in the README
   Backend API:      ${apiUrl}
   Web API & pages:  ${webPublicUrl}
-  Local mailbox:    ${webPublicUrl}/dev/mailbox   (sign-in links land here)
+  Local mailbox:    http://localhost:${ports.web}/dev/mailbox   (sign-in links land here)
 
 Demo accounts (sign in on the Account tab with the address, then open the link from the mailbox):
   provider@demo.fixaro.mt   a verified provider with services and areas
@@ -134,3 +135,4 @@ Demo accounts (sign in on the Account tab with the address, then open the link f
 
 Ctrl-C stops everything.
 `);
+await printPhoneAdvice({ devServerUrl: appWebUrl, webPublicUrl });

@@ -22,6 +22,8 @@ export interface WebSettings {
   trustProxy?: boolean;
   /** Browser origins allowed to call /api/*; by default the origins of the http(s) appRedirects. */
   corsOrigins?: string[];
+  /** Opens the local mailbox to other devices that bring it (it always opens on this machine). */
+  devToken?: string;
 }
 
 export const DEFAULT_APP_REDIRECT = 'fixaro://auth/callback';
@@ -47,6 +49,7 @@ export function withDefaults(partial: Partial<WebSettings>): WebSettings {
     pushIntervalMs: partial.pushIntervalMs ?? 5000,
     trustProxy: partial.trustProxy ?? false,
     corsOrigins: partial.corsOrigins,
+    devToken: partial.devToken || undefined,
   };
 }
 
@@ -63,11 +66,14 @@ export function settingsFromEnv(
   if (transport !== 'dev' && transport !== 'smtp') throw new Error('MAIL_TRANSPORT must be "dev" or "smtp".');
   if (transport === 'smtp' && !env.SMTP_URL)
     throw new Error('SMTP_URL is needed when MAIL_TRANSPORT is "smtp".');
+  const port = env.PORT ? Number(env.PORT) : 3000;
+  // A phone on the network reaches this machine by FIXARO_HOST: the links this server hands out name it.
+  const fromHost = env.FIXARO_HOST?.trim() ? `http://${env.FIXARO_HOST.trim()}:${port}` : undefined;
   return {
     supabaseUrl: env.SUPABASE_URL,
     supabaseAnonKey: env.SUPABASE_ANON_KEY,
     supabaseServiceKey: env.SUPABASE_SERVICE_ROLE_KEY,
-    publicUrl: env.WEB_PUBLIC_URL,
+    publicUrl: env.WEB_PUBLIC_URL || fromHost,
     appRedirects: list(env.APP_REDIRECTS),
     mailTransport: transport,
     smtpUrl: env.SMTP_URL,
@@ -77,7 +83,8 @@ export function settingsFromEnv(
     pushIntervalMs: env.PUSH_INTERVAL_MS ? Number(env.PUSH_INTERVAL_MS) : undefined,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     corsOrigins: list(env.CORS_ORIGINS),
-    port: env.PORT ? Number(env.PORT) : 3000,
+    devToken: env.FIXARO_DEV_TOKEN,
+    port,
     host: env.HOST ?? '127.0.0.1',
   };
 }
