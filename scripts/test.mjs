@@ -12,6 +12,7 @@ if (!args.has('--no-lint')) {
 for (const ws of ['local-backend', 'web', 'mobile']) {
   steps.push([`${ws} tests`, 'npm', ['test', '-w', ws]]);
 }
+steps.push(['native bundles', 'node', ['scripts/export-native.mjs']]);
 
 const chromium = findChromium();
 if (chromium) {
