@@ -11,14 +11,8 @@ const shared = {
   clearMocks: true,
 };
 
-// The browser twins' own tests run in the browser project only. The keyboard library is native code all
-// through; its own stand-in replaces it at the module boundary.
-const nativeOnly = {
-  testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.web\\.test\\.'],
-  moduleNameMapper: {
-    '^react-native-keyboard-controller$': require.resolve('react-native-keyboard-controller/jest'),
-  },
-};
+// The browser twins' own tests run in the browser project only.
+const nativeOnly = { testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.web\\.test\\.'] };
 
 function project(preset, { moduleNameMapper, ...overrides } = {}) {
   const { watchPlugins: _unused, ...rest } = preset;

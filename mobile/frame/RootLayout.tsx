@@ -6,7 +6,6 @@ import { useEffect } from 'react';
 import { FixaroSessionProvider } from '../identity/session';
 import { AlertHost } from '../kit/alert';
 import { BRAND_FONTS } from './fonts';
-import { KeyboardRoot } from './KeyboardRoot';
 import { NativeErrorReporter } from './NativeErrorReporter';
 import { NotificationNavigation } from './NotificationNavigation';
 import { installForegroundPresentation } from './notifications';
@@ -34,25 +33,23 @@ export function RootLayout() {
   }, [ready]);
   if (!ready) return null;
   return (
-    <KeyboardRoot>
-      <FixaroSessionProvider>
-        <NativeErrorReporter />
-        <NotificationNavigation />
-        <StatusBar style="dark" />
-        <Stack screenOptions={stackOptions}>
-          <Stack.Screen name="index" options={{ headerShown: false }} />
-          <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-          <Stack.Screen name="request/new" options={{ presentation: 'modal', title: 'New request' }} />
-          <Stack.Screen name="jobs/[id]" options={{ title: 'Job details' }} />
-          <Stack.Screen name="auth/callback" options={{ headerShown: false }} />
-          <Stack.Screen
-            name="provider/quote/[jobId]"
-            options={{ presentation: 'modal', title: 'Send a quote' }}
-          />
-          <Stack.Screen name="provider/join" options={{ title: 'Provider profile' }} />
-        </Stack>
-        <AlertHost />
-      </FixaroSessionProvider>
-    </KeyboardRoot>
+    <FixaroSessionProvider>
+      <NativeErrorReporter />
+      <NotificationNavigation />
+      <StatusBar style="dark" />
+      <Stack screenOptions={stackOptions}>
+        <Stack.Screen name="index" options={{ headerShown: false }} />
+        <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+        <Stack.Screen name="request/new" options={{ presentation: 'modal', title: 'New request' }} />
+        <Stack.Screen name="jobs/[id]" options={{ title: 'Job details' }} />
+        <Stack.Screen name="auth/callback" options={{ headerShown: false }} />
+        <Stack.Screen
+          name="provider/quote/[jobId]"
+          options={{ presentation: 'modal', title: 'Send a quote' }}
+        />
+        <Stack.Screen name="provider/join" options={{ title: 'Provider profile' }} />
+      </Stack>
+      <AlertHost />
+    </FixaroSessionProvider>
   );
 }

@@ -1,4 +1,4 @@
-import Constants, { ExecutionEnvironment } from 'expo-constants';
+import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
@@ -25,7 +25,8 @@ export const PUSH_MESSAGES = {
 /** Registers this device for the user's job notifications and gives the push token. */
 export async function registerPushNotifications(userId: string): Promise<string> {
   if (!Device.isDevice) throw new Error('Push notifications require a physical device.');
-  if (Constants.executionEnvironment === ExecutionEnvironment.StoreClient) {
+  // 'storeClient' is Expo Go (the ExecutionEnvironment value), which cannot get this app's push tokens.
+  if (String(Constants.executionEnvironment) === 'storeClient') {
     throw new Error(PUSH_MESSAGES.expoGo);
   }
   if (Platform.OS === 'android') {
