@@ -38,7 +38,6 @@ const config: ExpoConfig = {
     'expo-secure-store',
     'expo-notifications',
     'expo-dev-client',
-    'expo-font',
     [
       'expo-image-picker',
       {

@@ -6,6 +6,7 @@ import { useEffect } from 'react';
 import { FixaroSessionProvider } from '../identity/session';
 import { AlertHost } from '../kit/alert';
 import { BRAND_FONTS } from './fonts';
+import { FontGate } from './FontGate';
 import { NativeErrorReporter } from './NativeErrorReporter';
 import { NotificationNavigation } from './NotificationNavigation';
 import { installForegroundPresentation } from './notifications';
@@ -31,25 +32,26 @@ export function RootLayout() {
   useEffect(() => {
     if (ready) void SplashScreen.hideAsync().catch(() => undefined);
   }, [ready]);
-  if (!ready) return null;
   return (
-    <FixaroSessionProvider>
-      <NativeErrorReporter />
-      <NotificationNavigation />
-      <StatusBar style="dark" />
-      <Stack screenOptions={stackOptions}>
-        <Stack.Screen name="index" options={{ headerShown: false }} />
-        <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-        <Stack.Screen name="request/new" options={{ presentation: 'modal', title: 'New request' }} />
-        <Stack.Screen name="jobs/[id]" options={{ title: 'Job details' }} />
-        <Stack.Screen name="auth/callback" options={{ headerShown: false }} />
-        <Stack.Screen
-          name="provider/quote/[jobId]"
-          options={{ presentation: 'modal', title: 'Send a quote' }}
-        />
-        <Stack.Screen name="provider/join" options={{ title: 'Provider profile' }} />
-      </Stack>
-      <AlertHost />
-    </FixaroSessionProvider>
+    <FontGate ready={ready}>
+      <FixaroSessionProvider>
+        <NativeErrorReporter />
+        <NotificationNavigation />
+        <StatusBar style="dark" />
+        <Stack screenOptions={stackOptions}>
+          <Stack.Screen name="index" options={{ headerShown: false }} />
+          <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+          <Stack.Screen name="request/new" options={{ presentation: 'modal', title: 'New request' }} />
+          <Stack.Screen name="jobs/[id]" options={{ title: 'Job details' }} />
+          <Stack.Screen name="auth/callback" options={{ headerShown: false }} />
+          <Stack.Screen
+            name="provider/quote/[jobId]"
+            options={{ presentation: 'modal', title: 'Send a quote' }}
+          />
+          <Stack.Screen name="provider/join" options={{ title: 'Provider profile' }} />
+        </Stack>
+        <AlertHost />
+      </FixaroSessionProvider>
+    </FontGate>
   );
 }
