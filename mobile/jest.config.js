@@ -1,11 +1,41 @@
+// The app's tests run once per platform so that every Platform.OS branch and platform twin (*.web.ts) runs:
+// iOS and Android take every test; the browser build takes the tests written for its twins (*.web.test.*).
+// `npm test` runs the platforms one after another, each against a stack of its own (globalSetup runs once
+// per jest run): tests write shared rows such as categories under fixed names, and two platforms at once
+// would see each other's.
+const { getAndroidPreset, getIOSPreset, getWebPreset } = require('jest-expo/config/getPlatformPreset');
+
+const shared = {
+  setupFilesAfterEnv: ['<rootDir>/jest/setup.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '/bench/'],
+  clearMocks: true,
+};
+
+// The browser twins' own tests run in the browser project only.
+const nativeOnly = { testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.web\\.test\\.'] };
+
+function project(preset, { moduleNameMapper, ...overrides } = {}) {
+  const { watchPlugins: _unused, ...rest } = preset;
+  return {
+    ...rest,
+    ...shared,
+    rootDir: __dirname,
+    ...overrides,
+    moduleNameMapper: { ...rest.moduleNameMapper, ...moduleNameMapper },
+  };
+}
+
 /** @type {import('jest').Config} */
 module.exports = {
-  preset: 'jest-expo',
-  testEnvironment: '<rootDir>/jest/environment.js',
-  setupFilesAfterEnv: ['<rootDir>/jest/setup.ts'],
   globalSetup: '<rootDir>/jest/globalSetup.ts',
   globalTeardown: '<rootDir>/jest/globalTeardown.ts',
-  testPathIgnorePatterns: ['/node_modules/', '/bench/'],
   testTimeout: 30000,
-  clearMocks: true,
+  projects: [
+    project(getIOSPreset(), { ...nativeOnly, testEnvironment: '<rootDir>/jest/environment.js' }),
+    project(getAndroidPreset(), { ...nativeOnly, testEnvironment: '<rootDir>/jest/environment.js' }),
+    project(getWebPreset(), {
+      testEnvironment: '<rootDir>/jest/environment.web.js',
+      testMatch: ['**/?(*.)+(test).web.[jt]s?(x)', '**/*.web.test.[jt]s?(x)'],
+    }),
+  ],
 };

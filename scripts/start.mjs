@@ -9,6 +9,7 @@ import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { join, resolve } from 'node:path';
+import { printPhoneAdvice } from './phone.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -125,10 +126,10 @@ function printAddresses() {
   console.log(`
 Fixaro is running.
   App (web):        ${urls.app}   (open it in a browser)
-  App (phone):      scan the QR code above with Expo Go${process.env.FIXARO_HOST ? '' : " (set FIXARO_HOST to this machine's network address first)"}
+  App (phone):      see "On a phone" below and in the README
   Backend API:      ${urls.api}
   Web API & pages:  ${urls.web}
-  Local mailbox:    ${urls.web}/dev/mailbox   (sign-in links land here)
+  Local mailbox:    http://localhost:${options.webPort}/dev/mailbox   (sign-in links land here)
 
 Demo accounts (sign in on the Account tab with the address, then open the link from the mailbox):
   provider@demo.fixaro.mt   a verified provider with services and areas
@@ -300,6 +301,7 @@ try {
   await launch('web', specs.web);
   if (options.expo) await launch('expo', specs.expo);
   printAddresses();
+  await printPhoneAdvice({ devServerUrl: urls.app, webPublicUrl: urls.web });
   for (const s of services.values()) console.log(`[${s.name}] running (pid ${s.pid ?? '?'})`);
 } catch (err) {
   if (err instanceof StartFailed) {

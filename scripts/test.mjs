@@ -13,6 +13,7 @@ for (const ws of ['local-backend', 'web', 'mobile']) {
   steps.push([`${ws} tests`, 'npm', ['test', '-w', ws]]);
 }
 steps.push(['npm start under faults', process.execPath, ['--test', 'scripts/start.test.mjs']]);
+steps.push(['native bundles', 'node', ['scripts/export-native.mjs']]);
 
 const chromium = findChromium();
 if (chromium) {

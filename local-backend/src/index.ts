@@ -51,6 +51,8 @@ export interface LocalStackOptions {
   demo?: boolean;
   redirectAllowlist?: string[];
   siteUrl?: string;
+  /** The address phones reach this machine by, named in links when listening on all interfaces. */
+  publicHost?: string;
   maxUploadBytes?: number;
   authRateLimits?: Partial<AuthRateLimits>;
   quiet?: boolean;
@@ -111,13 +113,21 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
     const isNew = fresh || migrated.isNew;
     mkdirSync(join(dataDir, 'storage'), { recursive: true });
     const host = opts.host ?? '127.0.0.1';
+    const wildcard = host === '0.0.0.0' || host === '::';
+    // Listening on the network for phones: they reach this machine by FIXARO_HOST, so links name it.
+    const publicHost = wildcard
+      ? (opts.publicHost ?? process.env.FIXARO_HOST)?.trim() || undefined
+      : undefined;
     const ctx: StackContext = {
       engine,
       keys,
       settings: {
         apiUrl: '',
         dataDir,
-        redirectAllowlist: opts.redirectAllowlist ?? DEFAULT_REDIRECT_ALLOWLIST,
+        redirectAllowlist: opts.redirectAllowlist ?? [
+          ...DEFAULT_REDIRECT_ALLOWLIST,
+          ...(publicHost ? [`http://${publicHost}:*/**`] : []),
+        ],
         siteUrl: opts.siteUrl ?? '',
         maxUploadBytes: opts.maxUploadBytes ?? 50 * 1024 * 1024,
         authRateLimits: opts.authRateLimits,
@@ -126,8 +136,8 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
     const app = createServer(ctx);
     const listening = await listen(app, opts.port ?? 54321, host);
     server = listening.server;
-    // A wildcard bind is reached through the loopback address on this machine.
-    const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+    // A wildcard bind is reached through the loopback address on this machine, or the public host.
+    const shown = wildcard ? (publicHost ?? '127.0.0.1') : host;
     const apiUrl = `http://${shown.includes(':') ? `[${shown}]` : shown}:${listening.port}`;
     ctx.settings.apiUrl = apiUrl;
     if (!ctx.settings.siteUrl) ctx.settings.siteUrl = apiUrl;

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { notifyProviderListingSubmitted } from '../backend/marketplace';
 import { colors, fonts, space, textSizes } from '../frame/theme';
-import { useFixaroSession } from '../identity/session';
+import { requireUser, useFixaroSession } from '../identity/session';
 import { showAlert } from '../kit/alert';
 import { BackToTab, leaveTo } from '../kit/BackToTab';
 import { Button } from '../kit/Button';
@@ -44,6 +44,8 @@ export function ProviderJoinScreen() {
       return;
     }
     void saving.run(async () => {
+      // A save that cannot confirm who is signed in says so instead of writing as someone else.
+      await requireUser();
       await saveOnboarding(check.params);
       let mailError: { message?: string } | null = null;
       try {

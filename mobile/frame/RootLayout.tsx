@@ -1,14 +1,20 @@
-import { Stack } from 'expo-router';
+import { useFonts } from 'expo-font';
+import { SplashScreen, Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 
 import { FixaroSessionProvider } from '../identity/session';
 import { AlertHost } from '../kit/alert';
+import { BRAND_FONTS } from './fonts';
+import { FontGate } from './FontGate';
 import { NativeErrorReporter } from './NativeErrorReporter';
 import { NotificationNavigation } from './NotificationNavigation';
 import { installForegroundPresentation } from './notifications';
 import { colors } from './theme';
 
 installForegroundPresentation();
+// The launch screen stays until the brand fonts are there, so no screen is ever drawn in a stand-in face.
+void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 const stackOptions = {
   headerBackButtonDisplayMode: 'minimal',
@@ -20,24 +26,32 @@ const stackOptions = {
 } as const;
 
 export function RootLayout() {
+  // A font that cannot load is not worth a blank app: the platform's face stands in.
+  const [fontsLoaded, fontError] = useFonts(BRAND_FONTS);
+  const ready = fontsLoaded || fontError !== null;
+  useEffect(() => {
+    if (ready) void SplashScreen.hideAsync().catch(() => undefined);
+  }, [ready]);
   return (
-    <FixaroSessionProvider>
-      <NativeErrorReporter />
-      <NotificationNavigation />
-      <StatusBar style="dark" />
-      <Stack screenOptions={stackOptions}>
-        <Stack.Screen name="index" options={{ headerShown: false }} />
-        <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-        <Stack.Screen name="request/new" options={{ presentation: 'modal', title: 'New request' }} />
-        <Stack.Screen name="jobs/[id]" options={{ title: 'Job details' }} />
-        <Stack.Screen name="auth/callback" options={{ headerShown: false }} />
-        <Stack.Screen
-          name="provider/quote/[jobId]"
-          options={{ presentation: 'modal', title: 'Send a quote' }}
-        />
-        <Stack.Screen name="provider/join" options={{ title: 'Provider profile' }} />
-      </Stack>
-      <AlertHost />
-    </FixaroSessionProvider>
+    <FontGate ready={ready}>
+      <FixaroSessionProvider>
+        <NativeErrorReporter />
+        <NotificationNavigation />
+        <StatusBar style="dark" />
+        <Stack screenOptions={stackOptions}>
+          <Stack.Screen name="index" options={{ headerShown: false }} />
+          <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+          <Stack.Screen name="request/new" options={{ presentation: 'modal', title: 'New request' }} />
+          <Stack.Screen name="jobs/[id]" options={{ title: 'Job details' }} />
+          <Stack.Screen name="auth/callback" options={{ headerShown: false }} />
+          <Stack.Screen
+            name="provider/quote/[jobId]"
+            options={{ presentation: 'modal', title: 'Send a quote' }}
+          />
+          <Stack.Screen name="provider/join" options={{ title: 'Provider profile' }} />
+        </Stack>
+        <AlertHost />
+      </FixaroSessionProvider>
+    </FontGate>
   );
 }

@@ -1,4 +1,5 @@
 import { screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { renderApp } from '../jest/render';
 
@@ -33,7 +34,9 @@ describe('the route table', () => {
 
   it('shows the four tabs in order: Home, My jobs, Desk, Account', async () => {
     renderApp('/');
-    const tabs = await screen.findAllByRole('button', { name: /^(Home|My jobs|Desk|Account)$/ });
+    // Android's tab bar announces its items as tabs, iOS's as buttons.
+    const role = Platform.OS === 'android' ? 'tab' : 'button';
+    const tabs = await screen.findAllByRole(role, { name: /^(Home|My jobs|Desk|Account)$/ });
     expect(tabs.map((t) => t.props.accessibilityLabel)).toEqual(['Home', 'My jobs', 'Desk', 'Account']);
   });
 

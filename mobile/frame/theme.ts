@@ -85,7 +85,8 @@ export const shadows: { card: ViewStyle } = {
 };
 
 export const fonts = {
-  display: { fontFamily: 'Georgia', fontWeight: '800' },
+  // The bundled bold serif (frame/fonts.ts); the face carries its weight, so none is asked for on top.
+  display: { fontFamily: 'Gelasio_700Bold' },
   label: { fontWeight: '900' },
   mono: { fontFamily: 'monospace' },
 } as const;

@@ -1,20 +1,29 @@
 import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
 
 import { supabase } from '../backend/supabase';
 import { deviceControl } from '../jest/mocks/expo-device';
 import { notificationsControl } from '../jest/mocks/expo-notifications';
 import { describeWithBackend, serviceClient, signInAppWithEmail, signOutApp } from '../jest/users';
-import { registerPushNotifications } from './push';
+import { PUSH_MESSAGES, registerPushNotifications } from './push';
 import { getDeviceId } from './session';
 
 // The build configuration, as the app reads it.
-jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null, easConfig: null } }));
-const mockConstants: { expoConfig: { extra: Record<string, unknown> } | null; easConfig: unknown } =
-  jest.requireMock('expo-constants').default;
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: null, easConfig: null, executionEnvironment: 'standalone' },
+  ExecutionEnvironment: { Bare: 'bare', Standalone: 'standalone', StoreClient: 'storeClient' },
+}));
+const mockConstants: {
+  expoConfig: { extra: Record<string, unknown> } | null;
+  easConfig: unknown;
+  executionEnvironment: string;
+} = jest.requireMock('expo-constants').default;
 
 beforeEach(() => {
   mockConstants.expoConfig = { extra: { eas: { projectId: 'project-1' } } };
   mockConstants.easConfig = null;
+  mockConstants.executionEnvironment = 'standalone';
 });
 afterEach(() => signOutApp());
 
@@ -27,7 +36,7 @@ async function rowsFor(userId: string) {
 }
 
 describe('registerPushNotifications refusals', () => {
-  it.each([
+  it.each<[string, () => void, string]>([
     ['an emulator', () => deviceControl.setIsDevice(false), 'Push notifications require a physical device.'],
     [
       'a refused permission',
@@ -45,15 +54,33 @@ describe('registerPushNotifications refusals', () => {
         mockConstants.expoConfig = { extra: { eas: { projectId: '' } } };
         mockConstants.easConfig = { projectId: 'from-eas' };
       },
-      'The push project id is not configured yet.',
+      PUSH_MESSAGES.projectId,
     ],
     [
       'no project id anywhere',
       () => {
         mockConstants.expoConfig = { extra: {} };
       },
-      'The push project id is not configured yet.',
+      PUSH_MESSAGES.projectId,
     ],
+    [
+      'Expo Go',
+      () => {
+        mockConstants.executionEnvironment = 'storeClient';
+      },
+      PUSH_MESSAGES.expoGo,
+    ],
+    ...(Platform.OS === 'android'
+      ? [
+          [
+            'an Android build without the Firebase file',
+            () => {
+              mockConstants.expoConfig = { extra: { eas: { projectId: 'p' }, androidPushFile: false } };
+            },
+            PUSH_MESSAGES.androidFile,
+          ] as [string, () => void, string],
+        ]
+      : []),
   ])('on %s fails with its message and writes nothing', async (_case, arrange, message) => {
     arrange();
     const upsert = jest.spyOn(supabase, 'from');
@@ -71,7 +98,7 @@ describeWithBackend('registerPushNotifications with the local stack', () => {
     notificationsControl.setToken('ExponentPushToken[second]');
     await expect(registerPushNotifications(user.id)).resolves.toBe('ExponentPushToken[second]');
     expect(await rowsFor(user.id)).toEqual([
-      { device_id: await getDeviceId(), expo_push_token: 'ExponentPushToken[second]', platform: 'ios' },
+      { device_id: await getDeviceId(), expo_push_token: 'ExponentPushToken[second]', platform: Platform.OS },
     ]);
     expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
   });

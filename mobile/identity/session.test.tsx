@@ -4,20 +4,23 @@ import { Text } from 'react-native';
 
 import { supabase } from '../backend/supabase';
 import { secureStoreControl } from '../jest/mocks/expo-secure-store';
-import { interceptFetch, jsonResponse } from '../jest/network';
+import { interceptFetch, jsonResponse, restoreFetch } from '../jest/network';
 import {
   describeWithBackend,
   describeWithWeb,
   magicLinkSession,
   mailbox,
+  otherUserClient,
   serviceClient,
   signInAppAnonymously,
   signInAppWithEmail,
   signOutApp,
+  testStack,
   uniqueEmail,
 } from '../jest/users';
 import {
   acceptAuthUrl,
+  CONNECTION_MESSAGE,
   DEVICE_ID_KEY,
   ensureUser,
   FixaroSessionProvider,
@@ -25,6 +28,7 @@ import {
   sendMagicLink,
   signOut,
   unregisterPushNotifications,
+  USER_CHECK_TIME_LIMIT_MS,
   useFixaroSession,
 } from './session';
 
@@ -49,6 +53,24 @@ function watchWebApi() {
     return undefined;
   });
   return calls;
+}
+
+// The ways the auth service's "who is this" check can fail to be made; every other request goes through.
+const unreachableChecks: [string, () => Promise<Response>][] = [
+  ['no connection', () => Promise.reject(new TypeError('Network request failed'))],
+  ['a server failure', () => Promise.resolve(jsonResponse({ message: 'upstream down' }, 503))],
+];
+
+/** Fails the user check the given way and records every request that does go out. */
+function refuseUserCheck(fail: () => Promise<Response>) {
+  const sent: string[] = [];
+  interceptFetch((url, init) => {
+    const { pathname } = new URL(url);
+    if (pathname === '/auth/v1/user' && (init?.method ?? 'GET') === 'GET') return fail();
+    sent.push(pathname);
+    return undefined;
+  });
+  return sent;
 }
 
 afterEach(async () => {
@@ -125,6 +147,55 @@ describeWithBackend('with the local stack', () => {
   it('ensureUser gives the existing signed-in user', async () => {
     const { user } = await signInAppWithEmail();
     expect((await ensureUser()).id).toBe(user.id);
+  });
+
+  describe('when the user check cannot be made', () => {
+    it.each(unreachableChecks)(
+      "with %s a signed-in user's ensureUser fails and keeps the session",
+      async (_case, fail) => {
+        const { user } = await signInAppWithEmail();
+        const sent = refuseUserCheck(fail);
+        await expect(ensureUser()).rejects.toThrow(new Error(CONNECTION_MESSAGE));
+        restoreFetch();
+        expect(sent.filter((path) => path.startsWith('/auth/v1/signup'))).toEqual([]);
+        expect((await supabase.auth.getUser()).data.user?.id).toBe(user.id);
+      },
+    );
+
+    it('a check that never answers fails within the time limit', async () => {
+      const { user } = await signInAppWithEmail();
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      try {
+        refuseUserCheck(() => new Promise<Response>(() => undefined));
+        const attempt = ensureUser();
+        const outcome = expect(attempt).rejects.toThrow(new Error(CONNECTION_MESSAGE));
+        await jest.advanceTimersByTimeAsync(USER_CHECK_TIME_LIMIT_MS);
+        await outcome;
+      } finally {
+        jest.useRealTimers();
+      }
+      restoreFetch();
+      expect((await supabase.auth.getUser()).data.user?.id).toBe(user.id);
+    });
+
+    it('with no session at all an anonymous user is still created', async () => {
+      refuseUserCheck(() => Promise.reject(new TypeError('Network request failed')));
+      const user = await ensureUser();
+      expect(user.is_anonymous).toBe(true);
+    });
+  });
+
+  it('a session the auth service refuses as ended gives way to a new anonymous user', async () => {
+    const { user, session } = await signInAppWithEmail();
+    // Ended on the server (as a sign-out elsewhere would), while this device still holds it.
+    const ended = await fetch(`${testStack()!.apiUrl}/auth/v1/logout?scope=global`, {
+      method: 'POST',
+      headers: { apikey: testStack()!.anonKey, Authorization: `Bearer ${session.access_token}` },
+    });
+    expect(ended.status).toBe(204);
+    const next = await ensureUser();
+    expect(next.is_anonymous).toBe(true);
+    expect(next.id).not.toBe(user.id);
   });
 
   describe('acceptAuthUrl', () => {
@@ -216,6 +287,16 @@ describeWithBackend('with the local stack', () => {
       expect((await supabase.auth.getSession()).data.session).toBeNull();
     });
 
+    it("ends this device's session only: the same account stays signed in elsewhere", async () => {
+      const email = uniqueEmail('two-devices');
+      const { user } = await signInAppWithEmail(email);
+      const { client: elsewhere } = await otherUserClient(email);
+      await signOut();
+      const { data, error } = await elsewhere.auth.getUser();
+      expect(error).toBeNull();
+      expect(data.user?.id).toBe(user.id);
+    });
+
     it('stays signed in when the registration cannot be removed', async () => {
       const { user } = await signInAppWithEmail();
       await getDeviceId();
@@ -274,6 +355,18 @@ describeWithWeb('sendMagicLink with the web API', () => {
     expect(calls[0].headers.Authorization).toBe(`Bearer ${data.session?.access_token}`);
     expect((await mailbox()).some((m) => m.to === email)).toBe(true);
   });
+
+  it.each(unreachableChecks)(
+    'with %s an anonymous user\'s "keep my requests" fails and sends nothing',
+    async (_case, fail) => {
+      const user = await signInAppAnonymously();
+      const sent = refuseUserCheck(fail);
+      await expect(sendMagicLink(uniqueEmail('offline'))).rejects.toThrow(new Error(CONNECTION_MESSAGE));
+      expect(sent.filter((path) => path.startsWith('/api/'))).toEqual([]);
+      restoreFetch();
+      expect((await supabase.auth.getUser()).data.user?.id).toBe(user.id);
+    },
+  );
 
   it.each([
     ['an error text', { error: 'Slow down.' }, 'Slow down.'],

@@ -1,4 +1,11 @@
-import type { Session, User } from '@supabase/supabase-js';
+import {
+  isAuthApiError,
+  isAuthError,
+  isAuthRetryableFetchError,
+  isAuthSessionMissingError,
+  type Session,
+  type User,
+} from '@supabase/supabase-js';
 import * as Crypto from 'expo-crypto';
 import * as Linking from 'expo-linking';
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
@@ -31,23 +38,65 @@ export interface FixaroSessionValue {
 
 const SessionContext = createContext<FixaroSessionValue | null>(null);
 
+/** What an operation says when it cannot ask the auth service who the user is. */
+export const CONNECTION_MESSAGE = 'No connection. Check your internet and try again.';
+
+/** How long the auth service may take to confirm the user before the check counts as failed. */
+export const USER_CHECK_TIME_LIMIT_MS = 15000;
+
 export async function ensureUser(): Promise<User> {
   if (!isSupabaseConfigured) throw new Error('Add the Fixaro Supabase environment variables first.');
-  const current = await currentUser();
+  const current = await confirmedUser();
   if (current) return current;
   const { data, error } = await supabase.auth.signInAnonymously();
   if (error || !data.user) throw new Error(error?.message || 'Could not start a Fixaro session.');
   return data.user;
 }
 
-/** The user of the current session as the auth service reports it, or null. */
-async function currentUser(): Promise<User | null> {
-  const { data } = await supabase.auth.getUser();
-  return data.user ?? null;
+/**
+ * The user of the session this device holds, confirmed by the auth service. Null only when there is no
+ * session or the service refuses it as invalid. When the check cannot be made (no connection, a time-out,
+ * a server failure) it raises the connection message: a flaky network must never look like "nobody is
+ * signed in", or the caller would replace a real account with a new anonymous one.
+ */
+export async function confirmedUser(): Promise<User | null> {
+  // Reading the held session is local, unless its token is due and the client refreshes it first.
+  const held = await withinTimeLimit(supabase.auth.getSession());
+  if (held.error) return refusedOrRaise(held.error);
+  if (!held.data.session) return null;
+  const { data, error } = await withinTimeLimit(supabase.auth.getUser());
+  if (data.user) return data.user;
+  return refusedOrRaise(error);
+}
+
+/** Like `confirmedUser`, for a write that needs somebody: no user at all raises too. */
+export async function requireUser(): Promise<User> {
+  const user = await confirmedUser();
+  if (!user) throw new Error('Please start your Fixaro session again.');
+  return user;
+}
+
+function refusedOrRaise(error: unknown): null {
+  if (isAuthSessionMissingError(error)) return null;
+  if (isAuthApiError(error) && (error.status === 401 || error.status === 403 || error.status === 404)) {
+    return null;
+  }
+  if (!error || isAuthRetryableFetchError(error) || (isAuthError(error) && (error.status ?? 0) >= 500)) {
+    throw new Error(CONNECTION_MESSAGE);
+  }
+  throw error instanceof Error ? error : new Error(CONNECTION_MESSAGE);
+}
+
+function withinTimeLimit<T>(answer: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(CONNECTION_MESSAGE)), USER_CHECK_TIME_LIMIT_MS);
+  });
+  return Promise.race([answer, late]).finally(() => clearTimeout(timer));
 }
 
 export async function sendMagicLink(email: string): Promise<void> {
-  const user = await currentUser();
+  const user = await confirmedUser();
   const body = { email: email.trim().toLowerCase(), redirectTo: authRedirectTo() };
   if (!user || !user.is_anonymous) {
     await fixaroAuthPost('/api/auth/magic-link', body);
@@ -64,9 +113,11 @@ function fixaroAuthPost(path: string, body: Record<string, unknown>, accessToken
 }
 
 export async function signOut(): Promise<void> {
-  const user = await currentUser();
+  // The held session says whose registration to remove; the removal itself is checked by the backend.
+  const user = (await supabase.auth.getSession()).data.session?.user ?? null;
   if (user && !user.is_anonymous) await unregisterPushNotifications(user.id);
-  const { error } = await supabase.auth.signOut();
+  // This device only: the same account stays signed in on the user's other devices.
+  const { error } = await supabase.auth.signOut({ scope: 'local' });
   if (error) throw error;
 }
 

@@ -78,3 +78,22 @@ describe('LocalityPicker', () => {
     expect(screen.getByRole('button', { name: 'Done · 1 selected' })).toBeTruthy();
   });
 });
+
+describe('the locality sheet on a phone', () => {
+  it('keeps its close button and "Done" inside the safe area on every edge', () => {
+    render(<Harness initial={[]} multiple />);
+    fireEvent.press(screen.getByRole('button', { name: /Service areas/ }));
+    const sheet = screen.getByTestId('locality-sheet');
+    expect(sheet.props.edges).toEqual({
+      top: 'additive',
+      right: 'additive',
+      bottom: 'additive',
+      left: 'additive',
+    });
+    // Both controls live inside the inset area.
+    const inside = (node: { parent: unknown } | null): boolean =>
+      node === null ? false : node === sheet || inside(node.parent as { parent: unknown } | null);
+    expect(inside(screen.getByRole('button', { name: 'Close' }))).toBe(true);
+    expect(inside(screen.getByRole('button', { name: /^Done/ }))).toBe(true);
+  });
+});

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors, fonts, radii, tones } from '../frame/theme';
 import { Button } from './Button';
@@ -49,7 +50,9 @@ export function LocalityPicker({ value, onChange, multiple = false }: LocalityPi
         // The web draws the sheet as a dialog: it is named by its title.
         aria-label={multiple ? 'Where do you work?' : 'Where is the job?'}
       >
-        <View style={styles.sheet}>
+        {/* The native view measures the modal's own window, so the close button and "Done" stay clear of
+            the status and navigation bars (Android draws edge to edge) and of the home indicator. */}
+        <SafeAreaView testID="locality-sheet" edges={SHEET_EDGES} style={styles.sheet}>
           <View style={styles.column}>
             <View style={styles.header}>
               <View style={styles.headerText}>
@@ -110,11 +113,13 @@ export function LocalityPicker({ value, onChange, multiple = false }: LocalityPi
               </Button>
             ) : null}
           </View>
-        </View>
+        </SafeAreaView>
       </Modal>
     </>
   );
 }
+
+const SHEET_EDGES = ['top', 'right', 'bottom', 'left'] as const;
 
 const styles = StyleSheet.create({
   box: {

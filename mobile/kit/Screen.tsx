@@ -1,21 +1,26 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View, type ScrollViewProps } from 'react-native';
+import { StyleSheet, View, type ScrollViewProps } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../frame/theme';
+import { ScreenScroll } from './ScreenScroll';
 
 type ScreenProps = ScrollViewProps & {
   children?: ReactNode;
   scroll?: boolean;
 };
 
+// Every edge: a screen under a header or above the tab bar gets no inset there, while a modal or a stack
+// screen on Android (drawn edge to edge) keeps its content clear of the status and navigation bars.
+const EDGES = ['top', 'right', 'bottom', 'left'] as const;
+
 export function Screen({ children, scroll = true, ...rest }: ScreenProps) {
   return (
-    <SafeAreaView edges={['top']} style={styles.safe}>
+    <SafeAreaView edges={EDGES} style={styles.safe}>
       {scroll ? (
-        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content} {...rest}>
+        <ScreenScroll keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content} {...rest}>
           {children}
-        </ScrollView>
+        </ScreenScroll>
       ) : (
         <View style={[styles.content, styles.fill]}>{children}</View>
       )}

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, fonts, radii, shadows, tones } from '../frame/theme';
 import type { AlertButton } from './alertTypes';
@@ -38,6 +39,8 @@ function dismiss(id: number, button: AlertButton) {
 export function AlertHost() {
   const [alerts, setAlerts] = useState(queue);
   const firstButton = useRef<View>(null);
+  // A phone's notch and home indicator stay clear of the dialog.
+  const insets = useSafeAreaInsets();
   useEffect(() => {
     listeners.add(setAlerts);
     setAlerts(queue);
@@ -54,7 +57,18 @@ export function AlertHost() {
   // An overlay of the app's own (not a Modal, whose web wrapper carries an aria-modal without a role).
   return (
     <View style={styles.overlay}>
-      <View style={styles.backdrop}>
+      <View
+        testID="alert-backdrop"
+        style={[
+          styles.backdrop,
+          {
+            paddingTop: BACKDROP_GAP + insets.top,
+            paddingRight: BACKDROP_GAP + insets.right,
+            paddingBottom: BACKDROP_GAP + insets.bottom,
+            paddingLeft: BACKDROP_GAP + insets.left,
+          },
+        ]}
+      >
         <View
           role="alertdialog"
           aria-modal
@@ -98,6 +112,8 @@ export function AlertHost() {
   );
 }
 
+const BACKDROP_GAP = 24;
+
 const styles = StyleSheet.create({
   overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 1000 },
   backdrop: {
@@ -105,7 +121,6 @@ const styles = StyleSheet.create({
     backgroundColor: tones.backdrop,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
   },
   dialog: {
     width: '100%',

@@ -74,7 +74,7 @@ export function createWebApp(input: WebSettings | Partial<WebSettings>): {
   app.route('/api/client-errors', clientErrorsApi(deps));
   app.route('/auth', claimPage(deps));
   app.route('/console', consoleRoutes(deps));
-  if (mailbox) app.route('/dev', devRoutes(mailbox));
+  if (mailbox) app.route('/dev', devRoutes(mailbox, settings));
   app.route('/', pages(deps));
   app.notFound(handleNotFound);
   app.onError(handleError);

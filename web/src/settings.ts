@@ -26,6 +26,8 @@ export interface WebSettings {
   corsOrigins?: string[];
   /** Where rate limits count: the backend, shared by every instance, or this process only (tests). */
   rateLimitStore: 'postgres' | 'memory';
+  /** Opens the local mailbox to other devices that bring it (it always opens on this machine). */
+  devToken?: string;
 }
 
 export const DEFAULT_APP_REDIRECT = 'fixaro://auth/callback';
@@ -53,6 +55,7 @@ export function withDefaults(partial: Partial<WebSettings>): WebSettings {
     trustProxy: partial.trustProxy ?? false,
     corsOrigins: partial.corsOrigins,
     rateLimitStore: partial.rateLimitStore ?? 'postgres',
+    devToken: partial.devToken || undefined,
   };
 }
 
@@ -72,11 +75,14 @@ export function settingsFromEnv(
     throw new Error('RATE_LIMIT_STORE must be "postgres" or "memory".');
   if (transport === 'smtp' && !env.SMTP_URL)
     throw new Error('SMTP_URL is needed when MAIL_TRANSPORT is "smtp".');
+  const port = env.PORT ? Number(env.PORT) : 3000;
+  // A phone on the network reaches this machine by FIXARO_HOST: the links this server hands out name it.
+  const fromHost = env.FIXARO_HOST?.trim() ? `http://${env.FIXARO_HOST.trim()}:${port}` : undefined;
   return {
     supabaseUrl: env.SUPABASE_URL,
     supabaseAnonKey: env.SUPABASE_ANON_KEY,
     supabaseServiceKey: env.SUPABASE_SERVICE_ROLE_KEY,
-    publicUrl: env.WEB_PUBLIC_URL,
+    publicUrl: env.WEB_PUBLIC_URL || fromHost,
     appRedirects: list(env.APP_REDIRECTS),
     mailTransport: transport,
     smtpUrl: env.SMTP_URL,
@@ -88,7 +94,8 @@ export function settingsFromEnv(
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     corsOrigins: list(env.CORS_ORIGINS),
     rateLimitStore,
-    port: env.PORT ? Number(env.PORT) : 3000,
+    devToken: env.FIXARO_DEV_TOKEN,
+    port,
     host: env.HOST ?? '127.0.0.1',
   };
 }

@@ -6,6 +6,8 @@ import type { DevMailbox } from '../mail/mailer.ts';
 import { html, type Html } from '../pages/html.ts';
 import { page } from '../pages/layout.ts';
 import { HttpError } from '../errors.ts';
+import type { WebSettings } from '../settings.ts';
+import { devAccess } from './access.ts';
 import type { ExpoReceipt, ExpoTicket } from '../push/expo.ts';
 
 /** Tokens the sink treats as uninstalled apps, so the dispatcher's clean-up can be seen and tested. */
@@ -19,9 +21,13 @@ function linkified(text: string): Html[] {
   return parts.map((part, i) => (i % 2 === 1 ? html`<a href="${part}">${part}</a>` : html`${part}`));
 }
 
-export function devRoutes(mailbox: DevMailbox): Hono {
+export function devRoutes(mailbox: DevMailbox, settings: Pick<WebSettings, 'devToken' | 'trustProxy'>): Hono {
   const dev = new Hono();
   const tickets = new Map<string, string>();
+  const access = { token: settings.devToken, trustProxy: settings.trustProxy ?? false };
+  // Reading is guarded; the push sink takes deliveries from this server's own dispatcher.
+  dev.use('/mailbox', devAccess(access));
+  dev.use('/mailbox.json', devAccess(access));
 
   dev.get('/mailbox.json', (c) => c.json({ mails: mailbox.list(), pushes: mailbox.pushes() }));
 
