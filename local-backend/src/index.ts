@@ -14,8 +14,7 @@ import {
 } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { serve, type ServerType } from '@hono/node-server';
 import type { StackContext } from './context.ts';
 import type { Engine } from './db.ts';
@@ -24,14 +23,13 @@ import { openPglite } from './engine/pglite.ts';
 import { acquireLock, DataDirLockedError, lockHolder } from './engine/lock.ts';
 import { generateKeys, loadOrCreateKeys } from './keys.ts';
 import { migrate, schemaSources } from './migrate.ts';
+import { PLATFORM_FILES, REPO_ROOT } from './paths.ts';
 import { createServer } from './server.ts';
 
 export type { Engine } from './db.ts';
 export type { StackContext } from './context.ts';
 
-export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const SQL_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'sql');
-export const PLATFORM_FILES = [join(SQL_DIR, 'platform.sql'), join(SQL_DIR, 'auth.sql')];
+export { REPO_ROOT, PLATFORM_FILES } from './paths.ts';
 
 export const DEFAULT_REDIRECT_ALLOWLIST = [
   'fixaro://auth/callback',

@@ -3,7 +3,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Engine, Queryable, QueryResult } from '../db.ts';
+import type { Engine, Queryable, QueryResult, Step } from '../db.ts';
 import { acquireLock } from './lock.ts';
 
 interface PgliteLike {
@@ -50,6 +50,21 @@ export async function openPglite(
     exec: base.exec,
     transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
       return db.transaction((tx) => fn(wrap(tx as unknown as PgliteLike)));
+    },
+    async batch(steps: Step[], verify?: (results: QueryResult[]) => Error | null) {
+      let refused: Error | null = null;
+      try {
+        return await db.transaction(async (tx) => {
+          const t = wrap(tx as unknown as PgliteLike);
+          const results: QueryResult[] = [];
+          for (const s of steps) results.push(await t.query(s.sql, s.params));
+          refused = verify?.(results) ?? null;
+          if (refused) throw refused;
+          return results;
+        });
+      } catch (e) {
+        throw refused ?? e;
+      }
     },
     async close() {
       try {
