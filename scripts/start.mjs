@@ -68,8 +68,9 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-const api = run('backend', bin('tsx'), [
-  'local-backend/src/cli.ts',
+// Compiled by scripts/build.mjs (run by ensure-install before this script).
+const api = run('backend', process.execPath, [
+  'local-backend/dist/cli.mjs',
   '--port',
   String(ports.api),
   '--host',
@@ -80,7 +81,7 @@ const apiUrl = localApiUrl.replace('127.0.0.1', host).replace('0.0.0.0', host);
 const keys = JSON.parse(readFileSync(join(root, '.local', 'backend', 'keys.json'), 'utf8'));
 
 const webPublicUrl = `http://${host}:${ports.web}`;
-const web = run('web', bin('tsx'), ['web/src/main.ts'], {
+const web = run('web', process.execPath, ['web/dist/main.mjs'], {
   env: {
     ...process.env,
     PORT: String(ports.web),

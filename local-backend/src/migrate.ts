@@ -5,7 +5,6 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Engine } from './db.ts';
-import { recordUnsafeFunctions } from './safeUpdate.ts';
 
 export interface MigrateOptions {
   platformFiles: string[];
@@ -144,6 +143,8 @@ export async function migrate(engine: Engine, opts: MigrateOptions): Promise<Mig
     log(`applied ${file.name}`);
   }
   if (applied.length > 0) {
+    // The parser is loaded only when there is something new to read.
+    const { recordUnsafeFunctions } = await import('./safeUpdate.ts');
     const found = await engine.transaction((tx) => recordUnsafeFunctions(tx));
     for (const u of found) {
       log(
