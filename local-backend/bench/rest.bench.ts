@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { PGLITE_VERSION } from '../src/engine/pglite.ts';
 import { startLocalStack, type LocalStack } from '../src/index.ts';
 import { signJwt } from '../src/jwt.ts';
 import { startRealPostgres } from '../test/realPostgres.ts';
@@ -202,7 +203,8 @@ async function withRealPostgres(fn: (url: string) => Promise<void>) {
 try {
   const lite = await startLocalStack({ ...quietOpts, dataDir: join(root, 'pglite') });
   try {
-    await compare('PGlite 0.4.6 (Postgres 17.5, in-process)', lite);
+    const v = await lite.engine.query<{ server_version: string }>('show server_version');
+    await compare(`PGlite ${PGLITE_VERSION} (Postgres ${v.rows[0].server_version}, in-process)`, lite);
   } finally {
     await lite.stop();
   }

@@ -1,10 +1,31 @@
 // Embedded Postgres 17 (PGlite, WASM) on a data directory guarded by a lock file.
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { Engine, Queryable, QueryResult, Step } from '../db.ts';
 import { acquireLock } from './lock.ts';
+
+/** The installed PGlite's version, from its package (part of the template cache's key). */
+export const PGLITE_VERSION: string = (() => {
+  // The package exports no package.json: find it above the resolved entry point.
+  let dir = dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
+  for (;;) {
+    try {
+      const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as {
+        name?: string;
+        version: string;
+      };
+      if (pkg.name === '@electric-sql/pglite') return pkg.version;
+    } catch {
+      // not here
+    }
+    const up = dirname(dir);
+    if (up === dir) throw new Error('@electric-sql/pglite: package.json not found');
+    dir = up;
+  }
+})();
 
 interface PgliteLike {
   query<T>(
