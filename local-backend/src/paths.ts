@@ -3,8 +3,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-/** The package folder, also when running from the compiled output (dist/src). */
-export const PACKAGE_ROOT = resolve(here, here.endsWith(join('dist', 'src')) ? '../..' : '..');
+/** The package folder: one up from src/ and from the compiled dist/ alike. */
+export const PACKAGE_ROOT = resolve(here, '..');
 export const REPO_ROOT = resolve(PACKAGE_ROOT, '..');
 export const SQL_DIR = join(PACKAGE_ROOT, 'sql');
 export const PLATFORM_FILES = [join(SQL_DIR, 'platform.sql'), join(SQL_DIR, 'auth.sql')];
