@@ -24,20 +24,21 @@ export interface RunResult {
   total?: number;
 }
 
-interface Limits {
-  statementTimeout: string;
-  lockTimeout: string;
-}
-
 interface SchemaFacts {
-  limits: Record<Role, Limits>;
+  /** Per API role, the settings applied to each of its requests. */
+  settings: Record<Role, [string, string][]>;
   /** Some function holds an UPDATE or DELETE without WHERE: requests end with the safe-update check. */
   unsafe: boolean;
 }
 
 const API_ROLES: Role[] = ['anon', 'authenticated', 'service_role'];
+// authenticator's settings hold for its whole session there; only these concern a request's statements.
+const SESSION_LIMITS = ['statement_timeout', 'lock_timeout'];
 
-/** The roles' own settings (database-specific over server-wide); authenticator's where a role has none. */
+/**
+ * The settings each role's requests run with, as the hosted REST server applies them: the role's own
+ * (database-specific over server-wide), over authenticator's timeouts.
+ */
 async function loadFacts(engine: Engine): Promise<SchemaFacts> {
   const { rows } = await engine.query<{ rolname: string; setconfig: string[] }>(
     `select r.rolname, s.setconfig
@@ -47,41 +48,43 @@ async function loadFacts(engine: Engine): Promise<SchemaFacts> {
        and s.setdatabase in (0, (select oid from pg_catalog.pg_database where datname = current_database()))
      order by s.setdatabase`,
   );
-  const settings = new Map<string, Map<string, string>>();
+  const byRole = new Map<string, Map<string, string>>();
   for (const row of rows) {
-    const map = settings.get(row.rolname) ?? new Map<string, string>();
+    const map = byRole.get(row.rolname) ?? new Map<string, string>();
     for (const entry of row.setconfig ?? []) {
       const i = entry.indexOf('=');
       map.set(entry.slice(0, i), entry.slice(i + 1));
     }
-    settings.set(row.rolname, map);
+    byRole.set(row.rolname, map);
   }
-  const pick = (role: string, key: string) =>
-    settings.get(role)?.get(key) ?? settings.get('authenticator')?.get(key) ?? '0';
-  const limits = Object.fromEntries(
-    API_ROLES.map((r) => [
-      r,
-      { statementTimeout: pick(r, 'statement_timeout'), lockTimeout: pick(r, 'lock_timeout') },
-    ]),
-  ) as Record<Role, Limits>;
+  const settings = Object.fromEntries(
+    API_ROLES.map((role) => {
+      const merged = new Map<string, string>(SESSION_LIMITS.map((k) => [k, '0']));
+      for (const k of SESSION_LIMITS) {
+        const v = byRole.get('authenticator')?.get(k);
+        if (v !== undefined) merged.set(k, v);
+      }
+      for (const [k, v] of byRole.get(role) ?? []) merged.set(k, v);
+      return [role, [...merged]];
+    }),
+  ) as Record<Role, [string, string][]>;
   const unsafe = await engine.query<{ n: number }>(
     'select count(*)::int as n from local_stack.unsafe_functions',
   );
-  return { limits, unsafe: unsafe.rows[0].n > 0 };
+  return { settings, unsafe: unsafe.rows[0].n > 0 };
 }
 
 function configStep(facts: SchemaFacts, caller: Caller, req: RequestInfo, readOnly: boolean): Step {
-  const limits = facts.limits[caller.role];
+  const settings = facts.settings[caller.role];
   const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
-  // Order matters: the limits and the function tracking are superuser settings, set before the role.
+  // Order matters: the role's settings and the function tracking are set before the role itself.
+  const roleSettings = settings.map((_, i) => `set_config($${7 + 2 * i}, $${8 + 2 * i}, true), `).join('');
   const sql = `select ${
     facts.unsafe
       ? `set_config('track_functions', 'all', true),
          set_config('local_stack.unsafe_calls', local_stack.unsafe_calls(), true), `
       : ''
-  }${
-    readOnly ? `set_config('transaction_read_only', 'on', true), ` : ''
-  }set_config('statement_timeout', $7, true), set_config('lock_timeout', $8, true),
+  }${readOnly ? `set_config('transaction_read_only', 'on', true), ` : ''}${roleSettings}
     set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
     set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
     set_config('request.method', $4, true), set_config('request.path', $5, true),
@@ -95,8 +98,7 @@ function configStep(facts: SchemaFacts, caller: Caller, req: RequestInfo, readOn
       req.method,
       req.path,
       req.headers,
-      limits.statementTimeout,
-      limits.lockTimeout,
+      ...settings.flat(),
     ],
     prepare: true,
   };
