@@ -9,7 +9,8 @@
 --   most open requests, gets a walk down the newest open requests that stops after 30. Before, one plan
 --   served both and the broad provider's read sorted every open request.
 -- - The arm is written in the order of the matching index's condition and predicate, so that where the
---   index answers it the helpers run once per read, not once per row.
+--   index answers it the helpers run once per read, not once per row. They are PL/pgSQL, whose query
+--   plans last the session: the planner calls them several times while it estimates.
 -- - Signed-in requests are planned afresh each time (plan_cache_mode, applied per request like the role's
 --   timeouts): a prepared statement's generic plan would be made for whichever provider came first and
 --   then serve every provider, the broad one with the narrow one's plan. The rows are right either way;
@@ -17,34 +18,42 @@
 
 create or replace function private.desk_category_ids()
 returns uuid[]
-language sql
+language plpgsql
 stable
 security definer
 set search_path = ''
 as $$
-  select coalesce(array_agg(ps.service_category_id), '{}')
-  from public.provider_services ps
-  join public.provider_profiles pp on pp.user_id = ps.provider_id
-  where ps.provider_id = (select auth.uid())
-    and pp.verification_status = 'verified'
-    and pp.is_accepting_requests
+begin
+  return coalesce((
+    select array_agg(ps.service_category_id)
+    from public.provider_services ps
+    join public.provider_profiles pp on pp.user_id = ps.provider_id
+    where ps.provider_id = (select auth.uid())
+      and pp.verification_status = 'verified'
+      and pp.is_accepting_requests
+  ), '{}');
+end
 $$;
 comment on function private.desk_category_ids() is
   'The calling provider''s categories while verified and taking requests, else none.';
 
 create or replace function private.desk_localities()
 returns text[]
-language sql
+language plpgsql
 stable
 security definer
 set search_path = ''
 as $$
-  select coalesce(array_agg(a.locality), '{}')
-  from public.provider_service_areas a
-  join public.provider_profiles pp on pp.user_id = a.provider_id
-  where a.provider_id = (select auth.uid())
-    and pp.verification_status = 'verified'
-    and pp.is_accepting_requests
+begin
+  return coalesce((
+    select array_agg(a.locality)
+    from public.provider_service_areas a
+    join public.provider_profiles pp on pp.user_id = a.provider_id
+    where a.provider_id = (select auth.uid())
+      and pp.verification_status = 'verified'
+      and pp.is_accepting_requests
+  ), '{}');
+end
 $$;
 comment on function private.desk_localities() is
   'The calling provider''s localities while verified and taking requests, else none.';
