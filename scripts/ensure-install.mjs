@@ -1,5 +1,5 @@
 // Installs the workspace's packages when they are missing or older than the lockfile,
-// so that a fresh clone needs nothing but `npm start` or `npm test`.
+// so that a fresh clone needs nothing but `npm start` or `npm test`; then compiles the servers (build.mjs).
 import { existsSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
@@ -14,3 +14,6 @@ if (stale) {
   const r = spawnSync('npm', [cmd, '--no-audit', '--no-fund'], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
+
+const built = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
+if (built.status !== 0) process.exit(built.status ?? 1);

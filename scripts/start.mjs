@@ -74,10 +74,11 @@ const urls = {
  */
 function launchSpecs(keys) {
   return {
+    // Compiled by scripts/build.mjs (run by ensure-install before this script).
     backend: {
-      cmd: bin('tsx'),
+      cmd: process.execPath,
       args: [
-        'local-backend/src/cli.ts',
+        'local-backend/dist/cli.mjs',
         '--port',
         String(options.apiPort),
         '--host',
@@ -86,10 +87,12 @@ function launchSpecs(keys) {
         options.dataDir,
       ],
       readyLine: true,
+      // The app's dev server port, which the backend's redirect allowlist names for phones.
+      env: { FIXARO_EXPO_PORT: String(options.expoPort) },
     },
     web: {
-      cmd: bin('tsx'),
-      args: ['web/src/main.ts'],
+      cmd: process.execPath,
+      args: ['web/dist/main.mjs'],
       readyLine: true,
       env: {
         PORT: String(options.webPort),

@@ -280,14 +280,32 @@ async function main() {
       `update public.provider_profiles set is_accepting_requests = true where user_id = $1`,
       [broadId],
     );
+    const broadClient = (await signInWithEmail(stack, 'broad@bench.fixaro.mt')).client;
+    const broadViaClient = async () => {
+      const { data, error } = await broadClient
+        .from('job_requests')
+        .select(COLUMNS)
+        .in('status', ['open', 'quoted'])
+        .order('created_at', { ascending: false })
+        .limit(30);
+      if (error || data?.length !== 30) throw new Error(error?.message ?? `${data?.length} rows`);
+    };
+    const broadClient1 = stats(await time(broadViaClient));
     const broadPolicy = stats(await time(() => asProvider(stack.engine, broadId, AS_POLICY)));
     const broadHand = stats(await time(async () => (await stack.engine.query(HAND_WRITTEN, [broadId])).rows));
     console.log('\nA provider taking every category in every locality:');
+    console.log(
+      `  client + REST server (row access)    median ${ms(broadClient1.median)}  p95 ${ms(broadClient1.p95)}`,
+    );
     console.log(
       `  same read as SQL under the policies  median ${ms(broadPolicy.median)}  p95 ${ms(broadPolicy.p95)}`,
     );
     console.log(
       `  hand-written superuser SQL           median ${ms(broadHand.median)}  p95 ${ms(broadHand.p95)}`,
+    );
+    console.log(
+      `  worst case / typical: client median ${(broadClient1.median / client1.median).toFixed(2)}, ` +
+        `policy SQL median ${(broadPolicy.median / policy1.median).toFixed(2)}`,
     );
 
     const plan = await asProvider<{ 'QUERY PLAN': string }>(
@@ -297,6 +315,13 @@ async function main() {
     );
     console.log('\nPlan of the read under the policies (as the provider):');
     for (const r of plan) console.log(`  ${r['QUERY PLAN']}`);
+    const broadPlan = await asProvider<{ 'QUERY PLAN': string }>(
+      stack.engine,
+      broadId,
+      `explain (analyze, buffers off, costs off) ${AS_POLICY}`,
+    );
+    console.log('\nPlan of the read under the policies (as the provider taking everything):');
+    for (const r of broadPlan) console.log(`  ${r['QUERY PLAN']}`);
     const handPlan = await stack.engine.query<{ 'QUERY PLAN': string }>(
       `explain (analyze, buffers off, costs off) ${HAND_WRITTEN}`,
       [provider.user_id],

@@ -1,14 +1,15 @@
 // The price of the REST layer: the same 30-row, policy-filtered list read through the official client and
 // the server, against the same read as SQL (same role, claims and transaction) in the same engine, on
 // PGlite and on a real Postgres 17. Then the start-up of the stack on an existing data directory.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { PGLITE_VERSION } from '../src/engine/pglite.ts';
 import { startLocalStack, type LocalStack } from '../src/index.ts';
 import { signJwt } from '../src/jwt.ts';
 import { startRealPostgres } from '../test/realPostgres.ts';
@@ -142,38 +143,48 @@ async function startup() {
     inProcess.push(performance.now() - t);
     await s.stop();
   }
-  // The first command-line start applies the project's migrations to this directory: not timed.
-  const cli: number[] = [];
-  for (let i = -1; i < 3; i++) {
-    const t = performance.now();
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(import.meta.dirname, '..', 'src', 'cli.ts'),
-        '--port',
-        '0',
-        '--data-dir',
-        dataDir,
-      ],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    const line = await new Promise<string>((done) =>
-      createInterface({ input: child.stdout! }).once('line', done),
-    );
-    const { apiUrl, anonKey } = JSON.parse(line) as { apiUrl: string; anonKey: string };
-    await untilAnswers(apiUrl, anonKey);
-    if (i >= 0) cli.push(performance.now() - t);
-    const exited = new Promise((done) => child.on('exit', done));
-    child.kill('SIGINT');
-    await exited;
+  // The command-line starts, interleaved: TypeScript compiled on the fly (tsx), the compiled module
+  // (what `npm start` runs) and `npm run local` itself (npm, the up-to-date check, the compiled module).
+  // The first start applies the project's migrations to this directory: not timed.
+  const pkg = join(import.meta.dirname, '..');
+  const ways: [string, string, string[]][] = [
+    ['node + tsx src/cli.ts      ', process.execPath, ['--import', 'tsx', join(pkg, 'src', 'cli.ts')]],
+    ['node dist/cli.mjs          ', process.execPath, [join(pkg, 'dist', 'cli.mjs')]],
+    ['npm run local              ', 'npm', ['run', '--silent', 'local', '--']],
+  ];
+  spawnSync(process.execPath, [join(pkg, '..', 'scripts', 'build.mjs')], { stdio: 'inherit' });
+  const cli = ways.map(() => [] as number[]);
+  for (let i = -1; i < 5; i++) {
+    for (const [w, [, cmd, args]] of ways.entries()) {
+      const t = performance.now();
+      const child = spawn(cmd, [...args, '--port', '0', '--data-dir', dataDir], {
+        cwd: pkg,
+        stdio: ['ignore', 'pipe', 'ignore'],
+        // Its own process group, stopped as a terminal's Ctrl-C stops it: npm and the stack alike.
+        detached: true,
+      });
+      const line = await new Promise<string>((done) =>
+        createInterface({ input: child.stdout! }).once('line', done),
+      );
+      const { apiUrl, anonKey } = JSON.parse(line) as { apiUrl: string; anonKey: string };
+      await untilAnswers(apiUrl, anonKey);
+      if (i >= 0) cli[w].push(performance.now() - t);
+      const exited = new Promise((done) => child.on('exit', done));
+      process.kill(-child.pid!, 'SIGINT');
+      await exited;
+      await freed(join(dataDir, 'lock'));
+    }
   }
   console.log('Start-up on an existing data directory (PGlite) until the API answers');
   console.log(`  in-process startLocalStack  median ${ms(stats(inProcess).median)}  (5 runs)`);
-  console.log(
-    `  npm run local (node + tsx)  median ${ms(stats(cli).median)}  (3 runs; tsx compiles on the fly)`,
-  );
+  for (const [w, [label]] of ways.entries()) {
+    console.log(`  ${label} median ${ms(stats(cli[w]).median)}  (5 runs, interleaved)`);
+  }
+}
+
+/** npm may exit before the stack it started: wait until the stack has let go of its data directory. */
+async function freed(lockFile: string) {
+  while (existsSync(lockFile)) await new Promise((r) => setTimeout(r, 10));
 }
 
 async function withRealPostgres(fn: (url: string) => Promise<void>) {
@@ -192,7 +203,8 @@ async function withRealPostgres(fn: (url: string) => Promise<void>) {
 try {
   const lite = await startLocalStack({ ...quietOpts, dataDir: join(root, 'pglite') });
   try {
-    await compare('PGlite 0.4.6 (Postgres 17.5, in-process)', lite);
+    const v = await lite.engine.query<{ server_version: string }>('show server_version');
+    await compare(`PGlite ${PGLITE_VERSION} (Postgres ${v.rows[0].server_version}, in-process)`, lite);
   } finally {
     await lite.stop();
   }

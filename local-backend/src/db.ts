@@ -14,9 +14,21 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** One statement of a batch; `prepare` keeps its plan on the connection (engines that have connections). */
+export interface Step {
+  sql: string;
+  params?: unknown[];
+  prepare?: boolean;
+}
+
 export interface Engine extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn in one transaction; it commits when fn resolves and rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs the steps in one transaction, written to the server together where the engine can (one round
+   * trip). `verify` sees the results before the commit; an error it returns rolls back and is thrown.
+   */
+  batch(steps: Step[], verify?: (results: QueryResult[]) => Error | null): Promise<QueryResult[]>;
   close(): Promise<void>;
 }

@@ -1,39 +1,25 @@
 // Starting the local stack: keys, engine, migrations, the HTTP server, demo data on a new database.
-import { createHash, randomBytes } from 'node:crypto';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+// The template cache is in templates.ts, the test stacks in testDatabases.ts.
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { serve, type ServerType } from '@hono/node-server';
 import type { AuthRateLimits } from './auth/limits.ts';
-import { RELAXED_AUTH_RATE_LIMITS } from './auth/limits.ts';
 import type { StackContext } from './context.ts';
 import type { Engine } from './db.ts';
 import { seedDemo, type DemoInfo } from './demo.ts';
 import { openPglite } from './engine/pglite.ts';
-import { acquireLock, DataDirLockedError, lockHolder } from './engine/lock.ts';
-import { generateKeys, loadOrCreateKeys } from './keys.ts';
-import { migrate, schemaSources } from './migrate.ts';
+import { acquireLock, lockHolder } from './engine/lock.ts';
+import { loadOrCreateKeys } from './keys.ts';
+import { migrate } from './migrate.ts';
+import { PLATFORM_FILES, REPO_ROOT } from './paths.ts';
 import { createServer } from './server.ts';
+import { ensureTemplate } from './templates.ts';
 
 export type { Engine } from './db.ts';
 export type { StackContext } from './context.ts';
 
-export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const SQL_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'sql');
-export const PLATFORM_FILES = [join(SQL_DIR, 'platform.sql'), join(SQL_DIR, 'auth.sql')];
+export { REPO_ROOT, PLATFORM_FILES } from './paths.ts';
 
 export const DEFAULT_REDIRECT_ALLOWLIST = [
   'fixaro://auth/callback',
@@ -51,11 +37,11 @@ export interface LocalStackOptions {
   demo?: boolean;
   redirectAllowlist?: string[];
   siteUrl?: string;
+  maxUploadBytes?: number;
+  quiet?: boolean;
   /** The address phones reach this machine by, named in links when listening on all interfaces. */
   publicHost?: string;
-  maxUploadBytes?: number;
   authRateLimits?: Partial<AuthRateLimits>;
-  quiet?: boolean;
 }
 
 export interface LocalStack {
@@ -118,6 +104,8 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
     const publicHost = wildcard
       ? (opts.publicHost ?? process.env.FIXARO_HOST)?.trim() || undefined
       : undefined;
+    // The app's dev server on that host (allowlist entries name exact ports).
+    const appPort = process.env.FIXARO_EXPO_PORT?.trim() || '8081';
     const ctx: StackContext = {
       engine,
       keys,
@@ -126,7 +114,7 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
         dataDir,
         redirectAllowlist: opts.redirectAllowlist ?? [
           ...DEFAULT_REDIRECT_ALLOWLIST,
-          ...(publicHost ? [`http://${publicHost}:*/**`] : []),
+          ...(publicHost ? [`http://${publicHost}:${appPort}/**`] : []),
         ],
         siteUrl: opts.siteUrl ?? '',
         maxUploadBytes: opts.maxUploadBytes ?? 50 * 1024 * 1024,
@@ -172,133 +160,5 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
   }
 }
 
-// ---- Test stacks: a fresh database per call, copied from a template prepared once per schema content.
-
-const TEMPLATE_ROOT = join(REPO_ROOT, '.local', 'test-templates');
-
-function schemaHash(migrationsDir: string, seedFile: string): string {
-  const h = createHash('sha256');
-  h.update('pglite-0.4.6\n');
-  for (const f of schemaSources(PLATFORM_FILES, migrationsDir)) h.update(`${f.name}\n${f.checksum}\n`);
-  if (existsSync(seedFile)) h.update(`seed\n${readFileSync(seedFile)}`);
-  return h.digest('hex').slice(0, 16);
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** The template's pgdata directory, built under a lock so that parallel test workers build it once. */
-async function ensureTemplate(migrationsDir: string, seedFile: string): Promise<string> {
-  const hash = schemaHash(migrationsDir, seedFile);
-  const dir = join(TEMPLATE_ROOT, hash);
-  const ready = join(dir, 'READY');
-  mkdirSync(TEMPLATE_ROOT, { recursive: true });
-  const lockFile = join(TEMPLATE_ROOT, `${hash}.lock`);
-  for (;;) {
-    if (existsSync(ready)) return join(dir, 'pgdata');
-    let lock;
-    try {
-      lock = acquireLock(lockFile);
-    } catch (e) {
-      if (!(e instanceof DataDirLockedError)) throw e;
-      await sleep(100); // another worker is building it
-      continue;
-    }
-    try {
-      if (existsSync(ready)) return join(dir, 'pgdata');
-      const build = join(TEMPLATE_ROOT, `${hash}.build-${process.pid}-${randomBytes(4).toString('hex')}`);
-      rmSync(build, { recursive: true, force: true });
-      const engine = await openPglite(join(build, 'pgdata'), join(build, 'lock'));
-      try {
-        await migrate(engine, { platformFiles: PLATFORM_FILES, migrationsDir, seedFile });
-      } finally {
-        await engine.close();
-      }
-      writeFileSync(join(build, 'READY'), new Date().toISOString());
-      rmSync(dir, { recursive: true, force: true });
-      renameSync(build, dir);
-      pruneTemplates(hash);
-      return join(dir, 'pgdata');
-    } finally {
-      lock.release();
-    }
-  }
-}
-
-/** Templates of earlier schemas are 40 MB each: drop those unused for an hour (no test run lasts that long). */
-function pruneTemplates(keep: string) {
-  const hourAgo = Date.now() - 3600_000;
-  for (const name of readdirSync(TEMPLATE_ROOT)) {
-    const path = join(TEMPLATE_ROOT, name);
-    if (name === keep || name.startsWith(`${keep}.`)) continue;
-    try {
-      if (statSync(path).mtimeMs < hourAgo && lockHolder(join(TEMPLATE_ROOT, `${name}.lock`)) === null) {
-        rmSync(path, { recursive: true, force: true });
-      }
-    } catch {
-      // removed by another run meanwhile
-    }
-  }
-}
-
-/** A new, empty database on the server of databaseUrl, dropped again by the returned function. */
-async function freshDatabase(databaseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const { default: pg } = await import('pg');
-  const name = `fixaro_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: databaseUrl });
-  await admin.connect();
-  try {
-    await admin.query(`create database ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(databaseUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: databaseUrl });
-      await c.connect();
-      try {
-        await c.query(`drop database if exists ${name} with (force)`);
-      } finally {
-        await c.end();
-      }
-    },
-  };
-}
-
-export async function startTestStack(opts: Omit<LocalStackOptions, 'dataDir'> = {}): Promise<LocalStack> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'fixaro-stack-'));
-  // On a real Postgres each test stack gets a database of its own, migrated from scratch.
-  const database = opts.databaseUrl ? await freshDatabase(opts.databaseUrl) : null;
-  const cleanUp = async () => {
-    rmSync(dataDir, { recursive: true, force: true });
-    await database?.drop();
-  };
-  try {
-    writeFileSync(join(dataDir, 'keys.json'), JSON.stringify(generateKeys()), { mode: 0o600 });
-    const stack = await startLocalStack({
-      demo: false,
-      quiet: true,
-      port: 0,
-      // Every test signs in from one address; tests of the limits pass their own.
-      authRateLimits: RELAXED_AUTH_RATE_LIMITS,
-      ...opts,
-      databaseUrl: database?.url,
-      dataDir,
-    });
-    const stop = stack.stop;
-    return {
-      ...stack,
-      async stop() {
-        await stop();
-        await cleanUp();
-      },
-    };
-  } catch (e) {
-    await cleanUp();
-    throw e;
-  }
-}
-
+export { startTestStack } from './testDatabases.ts';
 export { lockHolder };

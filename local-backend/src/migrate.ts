@@ -58,7 +58,42 @@ export async function migrate(engine: Engine, opts: MigrateOptions): Promise<Mig
         checksum text not null,
         applied_at timestamptz not null default now()
       );
+      -- Functions that hold an UPDATE or DELETE without WHERE (recorded after each migration run), and the
+      -- check a request runs last when there are any: the hosted API refuses such a statement.
+      create table if not exists local_stack.unsafe_functions (
+        oid oid primary key,
+        name text not null,
+        kind text not null,
+        statement text not null
+      );
+      create or replace function local_stack.refuse_unsafe_updates() returns void
+      language plpgsql
+      as $fn$
+      declare
+        v_kind text;
+      begin
+        -- The backend's pending counts can still hold calls of earlier transactions: compare with the
+        -- counts the request noted when it began.
+        select u.kind into v_kind
+        from local_stack.unsafe_functions u
+        join pg_catalog.pg_stat_xact_user_functions s on s.funcid = u.oid
+        where s.calls > coalesce(
+          (nullif(current_setting('local_stack.unsafe_calls', true), '')::jsonb ->> u.oid::text)::bigint, 0)
+        limit 1;
+        if v_kind is not null then
+          raise exception '% requires a WHERE clause', v_kind using errcode = '21000';
+        end if;
+      end
+      $fn$;
+      create or replace function local_stack.unsafe_calls() returns text
+      language sql stable
+      as $fn$
+        select coalesce(jsonb_object_agg(s.funcid::text, s.calls), '{}')::text
+        from pg_catalog.pg_stat_xact_user_functions s
+        join local_stack.unsafe_functions u on u.oid = s.funcid
+      $fn$;
       revoke all on schema local_stack from public;
+      revoke all on all functions in schema local_stack from public;
     `);
   const done = new Map(
     (
@@ -106,6 +141,17 @@ export async function migrate(engine: Engine, opts: MigrateOptions): Promise<Mig
     }
     applied.push(file.name);
     log(`applied ${file.name}`);
+  }
+  if (applied.length > 0) {
+    // The parser is loaded only when there is something new to read.
+    const { recordUnsafeFunctions } = await import('./safeUpdate.ts');
+    const found = await engine.transaction((tx) => recordUnsafeFunctions(tx));
+    for (const u of found) {
+      log(
+        `warning: ${u.where} runs "${u.statement.replace(/\s+/g, ' ')}" without a WHERE clause; ` +
+          `API requests that run it are refused ("${u.kind} requires a WHERE clause")`,
+      );
+    }
   }
   if (isNew) {
     const sql = opts.seedFile && existsSync(opts.seedFile) ? readFileSync(opts.seedFile, 'utf8') : '';

@@ -63,7 +63,6 @@ export function useLiveUpdates({
   // One poller for the page's life: a restart (back in view, a new key) waits for a check still running.
   const pollerRef = useRef<LivePoller | null>(null);
   // Made once on the first render; its callbacks read the refs only when they run, never during render.
-  // eslint-disable-next-line react-hooks/refs
   pollerRef.current ??= createLivePoller({
     check: () => checkRef.current(),
     onChanged: () => changedRef.current(),

@@ -1,10 +1,31 @@
 // Embedded Postgres 17 (PGlite, WASM) on a data directory guarded by a lock file.
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Engine, Queryable, QueryResult } from '../db.ts';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { Engine, Queryable, QueryResult, Step } from '../db.ts';
 import { acquireLock } from './lock.ts';
+
+/** The installed PGlite's version, from its package (part of the template cache's key). */
+export const PGLITE_VERSION: string = (() => {
+  // The package exports no package.json: find it above the resolved entry point.
+  let dir = dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'));
+  for (;;) {
+    try {
+      const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as {
+        name?: string;
+        version: string;
+      };
+      if (pkg.name === '@electric-sql/pglite') return pkg.version;
+    } catch {
+      // not here
+    }
+    const up = dirname(dir);
+    if (up === dir) throw new Error('@electric-sql/pglite: package.json not found');
+    dir = up;
+  }
+})();
 
 interface PgliteLike {
   query<T>(
@@ -50,6 +71,21 @@ export async function openPglite(
     exec: base.exec,
     transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
       return db.transaction((tx) => fn(wrap(tx as unknown as PgliteLike)));
+    },
+    async batch(steps: Step[], verify?: (results: QueryResult[]) => Error | null) {
+      let refused: Error | null = null;
+      try {
+        return await db.transaction(async (tx) => {
+          const t = wrap(tx as unknown as PgliteLike);
+          const results: QueryResult[] = [];
+          for (const s of steps) results.push(await t.query(s.sql, s.params));
+          refused = verify?.(results) ?? null;
+          if (refused) throw refused;
+          return results;
+        });
+      } catch (e) {
+        throw refused ?? e;
+      }
     },
     async close() {
       try {

@@ -1,16 +1,21 @@
-// A real Postgres server through a pg pool (DATABASE_URL), behind the same Engine interface.
+// A real Postgres server through a pg pool (DATABASE_URL), behind the same Engine interface. The pool's
+// connections pipeline: a batch is written in one go and answered in one round trip.
+import { createHash } from 'node:crypto';
 import pg from 'pg';
-import type { Engine, Queryable, QueryResult } from '../db.ts';
+import type { Engine, Queryable, QueryResult, Step } from '../db.ts';
+
+type PgResult = pg.QueryResult<Record<string, unknown>>;
+
+const shape = <T>(r: PgResult): QueryResult<T> => ({
+  rows: r.rows as T[],
+  fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+  affectedRows: r.rowCount ?? undefined,
+});
 
 function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-      const r = await client.query(sql, params as unknown[]);
-      return {
-        rows: r.rows as T[],
-        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-        affectedRows: r.rowCount ?? undefined,
-      };
+      return shape<T>(await client.query(sql, params as unknown[]));
     },
     async exec(sql: string) {
       await client.query(sql);
@@ -18,8 +23,23 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
+// Prepared statements live on each connection for its lifetime: only the first few hundred distinct
+// texts are prepared, so that clients sending ever new shapes cannot grow the server's memory without end.
+const MAX_PREPARED = 500;
+const preparedNames = new Map<string, string>();
+
+function prepared(step: Step): pg.QueryConfig {
+  if (!step.prepare) return { text: step.sql, values: step.params };
+  let name = preparedNames.get(step.sql);
+  if (name === undefined && preparedNames.size < MAX_PREPARED) {
+    name = `s${createHash('sha1').update(step.sql).digest('hex').slice(0, 24)}`;
+    preparedNames.set(step.sql, name);
+  }
+  return { name, text: step.sql, values: step.params };
+}
+
 export async function openPostgres(databaseUrl: string, max = 10): Promise<Engine> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max });
+  const pool = new pg.Pool({ connectionString: databaseUrl, max, pipeline: true } as pg.PoolConfig);
   // An idle client's connection can drop (server restart); without a listener that crashes the process.
   pool.on('error', () => {});
   await pool.query('select 1');
@@ -40,6 +60,40 @@ export async function openPostgres(databaseUrl: string, max = 10): Promise<Engin
       } catch (e) {
         await client.query('rollback').catch(() => (broken = true));
         throw e;
+      } finally {
+        client.release(broken);
+      }
+    },
+    async batch(steps: Step[], verify?: (results: QueryResult[]) => Error | null) {
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        // Without a check the commit goes in the same write: after a failed step the transaction is
+        // aborted and the commit answers ROLLBACK, so nothing of a failed request is kept.
+        const sent = [
+          client.query('begin'),
+          ...steps.map((s) => client.query(prepared(s))),
+          ...(verify ? [] : [client.query('commit')]),
+        ];
+        const settled = await Promise.allSettled(sent);
+        const failed = settled.find((r) => r.status === 'rejected');
+        if (failed) {
+          if (verify) await client.query('rollback').catch(() => (broken = true));
+          else if (settled.at(-1)!.status === 'rejected') broken = true;
+          throw (failed as PromiseRejectedResult).reason;
+        }
+        const results = settled
+          .slice(1, steps.length + 1)
+          .map((r) => shape<Record<string, unknown>>((r as PromiseFulfilledResult<PgResult>).value));
+        if (verify) {
+          const refused = verify(results);
+          await client.query(refused ? 'rollback' : 'commit').catch((e) => {
+            broken = true;
+            throw e;
+          });
+          if (refused) throw refused;
+        }
+        return results;
       } finally {
         client.release(broken);
       }

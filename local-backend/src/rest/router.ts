@@ -1,6 +1,7 @@
 // /rest/v1: tables and rpc/NAME in the PostgREST dialect the official client speaks. Each request runs in
 // one transaction as the caller's role with the caller's claims, so the policies are Postgres's to apply.
 import { Hono, type Context } from 'hono';
+import { RequestRunner, type RunOptions } from './transaction.ts';
 import { CallerError, resolveCaller } from '../caller.ts';
 import type { Caller, StackContext } from '../context.ts';
 import { SchemaCache, type FunctionInfo, type TableInfo } from './catalog.ts';
@@ -67,12 +68,6 @@ const singleError = (n: number) =>
     `The result contains ${n} rows`,
   );
 
-class Rollback extends Error {
-  constructor(readonly error: RestError) {
-    super(error.message);
-  }
-}
-
 export function createRestRouter(ctx: StackContext): Hono {
   const cache = new SchemaCache(ctx.engine);
   const app = new Hono();
@@ -109,35 +104,18 @@ export function createRestRouter(ctx: StackContext): Hono {
     throw new RestError(400, '42703', `column ${t.name}.${m} does not exist`);
   }
 
-  /** Runs one statement in a transaction as the caller. A failed check rolls the whole request back. */
-  async function run(
-    caller: Caller,
-    c: Context,
-    stmt: Statement,
-    check?: (n: number) => RestError | null,
-    readOnly = false,
-  ): Promise<{ body: string | null; n: number; total?: number }> {
+  const runner = new RequestRunner(ctx.engine);
+
+  /** Runs one statement in one transaction as the caller. A failed check rolls the whole request back. */
+  async function run(caller: Caller, c: Context, stmt: Statement, opts: RunOptions = {}) {
     try {
-      return await ctx.engine.transaction(async (tx) => {
-        if (readOnly) await tx.query('set transaction read only');
-        const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
-        await tx.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-                  set_config('request.method', $4, true), set_config('request.path', $5, true),
-                  set_config('request.headers', $6, true)`,
-          [caller.role, JSON.stringify(caller.claims), sub, c.req.method, c.req.path, requestHeaders(c)],
-        );
-        const r = await tx.query<{ body: string; n: number; total?: number }>(stmt.sql, stmt.params);
-        const out = stmt.returnsBody
-          ? { body: r.rows[0].body, n: r.rows[0].n, total: r.rows[0].total }
-          : { body: null, n: r.affectedRows ?? 0 };
-        const failed = check?.(out.n);
-        if (failed) throw new Rollback(failed);
-        return out;
-      });
+      return await runner.run(
+        caller,
+        { method: c.req.method, path: c.req.path, headers: requestHeaders(c) },
+        stmt,
+        opts,
+      );
     } catch (e) {
-      if (e instanceof Rollback) throw e.error;
       const err = fromPgError(e, caller.role);
       if (['42P01', '42703', '42883'].includes(err.code)) cache.invalidate();
       if (err.status >= 500) console.error('rest:', e);
@@ -161,7 +139,8 @@ export function createRestRouter(ctx: StackContext): Hono {
     return new Response(c.req.method === 'HEAD' ? null : body, { status, headers: h });
   }
 
-  const errorResponse = (e: unknown) => {
+  // The one error handler: every refusal is PostgREST's JSON error body.
+  app.onError((e) => {
     const known = e instanceof RestError || e instanceof CallerError;
     if (!known) console.error('rest:', e);
     const err = known ? e : fromPgError(e, 'anon');
@@ -169,168 +148,178 @@ export function createRestRouter(ctx: StackContext): Hono {
       status: err.status,
       headers: { 'content-type': JSON_TYPE },
     });
-  };
+  });
 
-  app.all('/rpc/:name', async (c) => {
-    try {
-      const caller = resolveCaller(c.req.raw.headers, ctx);
-      checkProfile(c);
-      const method = c.req.method;
-      if (!['GET', 'HEAD', 'POST'].includes(method)) {
-        throw new RestError(405, 'PGRST101', `Only GET and POST are allowed for functions, not ${method}`);
-      }
-      const q = parseRequestQuery(rawQuery(c.req.url), { allowArgs: method !== 'POST' });
-      if (q.filters.length || q.order.length || q.limit !== undefined || q.offset !== undefined) {
-        throw unsupported('Filters, order, limit and offset on function results are not supported');
-      }
-      if (q.select && !(q.select.length === 1 && q.select[0] === '*')) {
-        throw unsupported('Column lists on function results are not supported');
-      }
-      let args: Record<string, unknown>;
-      if (method === 'POST') {
-        const text = (await c.req.text()).trim();
-        let parsed: unknown = {};
-        if (text !== '') {
-          try {
-            parsed = JSON.parse(text);
-          } catch (e) {
-            throw badBody((e as Error).message);
-          }
-        }
-        if (!isPlainObject(parsed)) throw badBody('Function arguments must be a JSON object');
-        args = parsed;
-      } else {
-        args = Object.fromEntries(q.rest);
-      }
-      const name = c.req.param('name');
-      const keys = Object.keys(args);
-      const fits = (f: FunctionInfo) =>
-        !f.unnamedArgs &&
-        keys.every((k) => f.args.some((a) => a.name === k)) &&
-        f.args.every((a) => a.hasDefault || keys.includes(a.name));
-      const fn = await cache.find((cat) => cat.functions.get(name)?.find(fits));
-      if (!fn) {
-        throw new RestError(
-          404,
-          'PGRST202',
-          `Could not find the function public.${name}(${[...keys].sort().join(', ')}) in the schema cache`,
-          'Searched for the function with the given parameter names, but no matches were found in the schema cache.',
-        );
-      }
-      const single = parseAccept(c.req.header('accept')) === 'object';
-      const stmt = rpcStatement(fn, args);
-      // A GET may be retried by the client: only functions that write nothing can be called that way.
-      const result = await run(
-        caller,
-        c,
-        stmt,
-        (n) => (single && fn.returnsSet && n !== 1 ? singleError(n) : null),
-        method !== 'POST',
-      );
-      if (result.body !== null && single && !fn.returnsSet) return respond(c, 200, result, false);
-      return respond(c, 200, result, single && fn.returnsSet);
-    } catch (e) {
-      return errorResponse(e);
+  // ---- rpc/NAME: GET (and HEAD) for functions that write nothing, POST for any.
+
+  async function callFunction(c: Context, args: Record<string, unknown>, q: ParsedQuery) {
+    const caller = resolveCaller(c.req.raw.headers, ctx);
+    checkProfile(c);
+    if (q.filters.length || q.order.length || q.limit !== undefined || q.offset !== undefined) {
+      throw unsupported('Filters, order, limit and offset on function results are not supported');
     }
+    if (q.select && !(q.select.length === 1 && q.select[0] === '*')) {
+      throw unsupported('Column lists on function results are not supported');
+    }
+    const name = c.req.param('name')!;
+    const keys = Object.keys(args);
+    const fits = (f: FunctionInfo) =>
+      !f.unnamedArgs &&
+      keys.every((k) => f.args.some((a) => a.name === k)) &&
+      f.args.every((a) => a.hasDefault || keys.includes(a.name));
+    const fn = await cache.find((cat) => cat.functions.get(name)?.find(fits));
+    if (!fn) {
+      throw new RestError(
+        404,
+        'PGRST202',
+        `Could not find the function public.${name}(${[...keys].sort().join(', ')}) in the schema cache`,
+        'Searched for the function with the given parameter names, but no matches were found in the schema cache.',
+      );
+    }
+    const single = parseAccept(c.req.header('accept')) === 'object';
+    const result = await run(caller, c, rpcStatement(fn, args), {
+      check: single && fn.returnsSet ? (n) => (n !== 1 ? singleError(n) : null) : undefined,
+      // A GET may be retried by the client: only functions that write nothing can be called that way.
+      readOnly: c.req.method !== 'POST',
+    });
+    if (result.body !== null && single && !fn.returnsSet) return respond(c, 200, result, false);
+    return respond(c, 200, result, single && fn.returnsSet);
+  }
+
+  app.get('/rpc/:name', (c) => {
+    const q = parseRequestQuery(rawQuery(c.req.url), { allowArgs: true });
+    return callFunction(c, Object.fromEntries(q.rest), q);
+  });
+
+  app.post('/rpc/:name', async (c) => {
+    const q = parseRequestQuery(rawQuery(c.req.url), { allowArgs: false });
+    const text = (await c.req.text()).trim();
+    let parsed: unknown = {};
+    if (text !== '') {
+      try {
+        parsed = JSON.parse(text);
+      } catch (e) {
+        throw badBody((e as Error).message);
+      }
+    }
+    if (!isPlainObject(parsed)) throw badBody('Function arguments must be a JSON object');
+    return callFunction(c, parsed, q);
+  });
+
+  app.all('/rpc/:name', (c) => {
+    resolveCaller(c.req.raw.headers, ctx);
+    throw new RestError(405, 'PGRST101', `Only GET and POST are allowed for functions, not ${c.req.method}`);
+  });
+
+  // ---- Tables: GET (and HEAD) reads, POST inserts and upserts, PATCH updates, DELETE deletes.
+
+  /** What every table request starts with: the caller, the schema, the parsed query and its columns. */
+  async function tableRequest(c: Context) {
+    const caller = resolveCaller(c.req.raw.headers, ctx);
+    checkProfile(c);
+    const q = parseRequestQuery(rawQuery(c.req.url));
+    const single = parseAccept(c.req.header('accept')) === 'object';
+    const prefer = parsePrefer(c.req.header('prefer'));
+    let t = await findTable(c.req.param('table')!);
+    t = await checkColumns(
+      t,
+      [...(q.select ?? []), ...q.filters.map((f) => f.column), ...q.order.map((o) => o.column)],
+      'read',
+    );
+    const representation = prefer.return === 'representation';
+    const exactlyOne = single ? (n: number) => (n !== 1 ? singleError(n) : null) : undefined;
+    return { caller, q, single, prefer, t, representation, exactlyOne };
+  }
+
+  app.get('/:table', async (c) => {
+    const { caller, q, single, prefer, t } = await tableRequest(c);
+    // A read writes nothing: the one-row check can wait until after the commit.
+    const result = await run(caller, c, readStatement(t, q, prefer.count));
+    if (single && result.n !== 1) throw singleError(result.n);
+    const offset = q.offset ?? 0;
+    const total = result.total ?? '*';
+    const range = result.n > 0 ? `${offset}-${offset + result.n - 1}/${total}` : `*/${total}`;
+    return respond(c, 200, result, single, { 'content-range': range });
+  });
+
+  app.post('/:table', async (c) => {
+    const { caller, q, single, prefer, representation, exactlyOne, ...r } = await tableRequest(c);
+    let t = r.t;
+    const body = await readJson(c);
+    const rows = Array.isArray(body) ? body : [body];
+    if (!rows.every(isPlainObject)) throw badBody('Expected a JSON object or an array of JSON objects');
+    let columns: string[];
+    if (q.columns) columns = q.columns;
+    else {
+      const keys = Object.keys(rows[0] ?? {});
+      const same = (row: Record<string, unknown>) => {
+        const k = Object.keys(row);
+        return k.length === keys.length && k.every((x) => keys.includes(x));
+      };
+      if (!rows.every(same)) throw badBody('All object keys must match');
+      columns = keys;
+    }
+    t = await checkColumns(t, [...columns, ...(q.onConflict ?? [])], 'write');
+    let upsert: { target: string[]; ignore: boolean } | undefined;
+    if (prefer.resolution) {
+      const target = q.onConflict ?? t.primaryKey;
+      if (target.length === 0) {
+        throw unsupported(`Table '${t.name}' has no primary key; give on_conflict for an upsert`);
+      }
+      upsert = { target, ignore: prefer.resolution === 'ignore-duplicates' };
+    }
+    if (rows.length === 0) return respond(c, 201, { body: representation ? '[]' : null, n: 0 }, false);
+    const stmt = insertStatement(t, { rows, columns, upsert, representation, select: q.select });
+    const result = await run(caller, c, stmt, { check: exactlyOne });
+    return respond(c, 201, result, single && representation);
+  });
+
+  /** PATCH and DELETE: like the hosted service's safe-update setting, a write without any filter is refused. */
+  function filteredWrite(method: 'PATCH' | 'DELETE', q: ParsedQuery) {
+    if (q.filters.length === 0) {
+      throw new RestError(
+        400,
+        '21000',
+        `${method === 'PATCH' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`,
+      );
+    }
+    if (q.limit !== undefined || q.offset !== undefined || q.order.length) {
+      throw unsupported('limit, offset and order are not supported on updates and deletes');
+    }
+  }
+
+  app.patch('/:table', async (c) => {
+    const { caller, q, single, representation, exactlyOne, ...r } = await tableRequest(c);
+    filteredWrite('PATCH', q);
+    const body = await readJson(c);
+    if (!isPlainObject(body)) throw badBody('Expected a JSON object');
+    const keys = Object.keys(body);
+    const t = await checkColumns(r.t, keys, 'write');
+    if (keys.length === 0) {
+      return respond(c, representation ? 200 : 204, { body: representation ? '[]' : null, n: 0 }, false);
+    }
+    const stmt = updateStatement(t, body, q.filters, representation, q.select);
+    const result = await run(caller, c, stmt, { check: exactlyOne });
+    return respond(c, representation ? 200 : 204, result, single && representation);
+  });
+
+  app.delete('/:table', async (c) => {
+    const { caller, q, single, representation, exactlyOne, t } = await tableRequest(c);
+    filteredWrite('DELETE', q);
+    const result = await run(caller, c, deleteStatement(t, q.filters, representation, q.select), {
+      check: exactlyOne,
+    });
+    return respond(c, representation ? 200 : 204, result, single && representation);
   });
 
   app.all('/:table', async (c) => {
-    try {
-      const caller = resolveCaller(c.req.raw.headers, ctx);
-      checkProfile(c);
-      const method = c.req.method;
-      const q = parseRequestQuery(rawQuery(c.req.url));
-      const single = parseAccept(c.req.header('accept')) === 'object';
-      const prefer = parsePrefer(c.req.header('prefer'));
-      let t = await findTable(c.req.param('table'));
-      const named = (q: ParsedQuery) => [
-        ...(q.select ?? []),
-        ...q.filters.map((f) => f.column),
-        ...q.order.map((o) => o.column),
-      ];
-      t = await checkColumns(t, named(q), 'read');
-      const representation = prefer.return === 'representation';
-      const exactlyOne = (n: number) => (single && n !== 1 ? singleError(n) : null);
-
-      if (method === 'GET' || method === 'HEAD') {
-        const result = await run(caller, c, readStatement(t, q, prefer.count), exactlyOne);
-        const offset = q.offset ?? 0;
-        const total = result.total ?? '*';
-        const range = result.n > 0 ? `${offset}-${offset + result.n - 1}/${total}` : `*/${total}`;
-        return respond(c, 200, result, single, { 'content-range': range });
-      }
-
-      if (method === 'POST') {
-        const body = await readJson(c);
-        const rows = Array.isArray(body) ? body : [body];
-        if (!rows.every(isPlainObject)) throw badBody('Expected a JSON object or an array of JSON objects');
-        let columns: string[];
-        if (q.columns) columns = q.columns;
-        else {
-          const keys = Object.keys(rows[0] ?? {});
-          const same = (r: Record<string, unknown>) => {
-            const k = Object.keys(r);
-            return k.length === keys.length && k.every((x) => keys.includes(x));
-          };
-          if (!rows.every(same)) throw badBody('All object keys must match');
-          columns = keys;
-        }
-        t = await checkColumns(t, [...columns, ...(q.onConflict ?? [])], 'write');
-        let upsert: { target: string[]; ignore: boolean } | undefined;
-        if (prefer.resolution) {
-          const target = q.onConflict ?? t.primaryKey;
-          if (target.length === 0) {
-            throw unsupported(`Table '${t.name}' has no primary key; give on_conflict for an upsert`);
-          }
-          upsert = { target, ignore: prefer.resolution === 'ignore-duplicates' };
-        }
-        if (rows.length === 0) return respond(c, 201, { body: representation ? '[]' : null, n: 0 }, false);
-        const stmt = insertStatement(t, { rows, columns, upsert, representation, select: q.select });
-        const result = await run(caller, c, stmt, exactlyOne);
-        return respond(c, 201, result, single && representation);
-      }
-
-      if (method === 'PATCH' || method === 'DELETE') {
-        // Like the hosted service's safe-update setting: a write without any filter would hit every row.
-        if (q.filters.length === 0) {
-          throw new RestError(
-            400,
-            '21000',
-            `${method === 'PATCH' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`,
-          );
-        }
-        if (q.limit !== undefined || q.offset !== undefined || q.order.length) {
-          throw unsupported('limit, offset and order are not supported on updates and deletes');
-        }
-        let stmt: Statement;
-        if (method === 'PATCH') {
-          const body = await readJson(c);
-          if (!isPlainObject(body)) throw badBody('Expected a JSON object');
-          const keys = Object.keys(body);
-          t = await checkColumns(t, keys, 'write');
-          if (keys.length === 0) {
-            return respond(
-              c,
-              representation ? 200 : 204,
-              { body: representation ? '[]' : null, n: 0 },
-              false,
-            );
-          }
-          stmt = updateStatement(t, body, q.filters, representation, q.select);
-        } else {
-          stmt = deleteStatement(t, q.filters, representation, q.select);
-        }
-        const result = await run(caller, c, stmt, exactlyOne);
-        return respond(c, representation ? 200 : 204, result, single && representation);
-      }
-
-      throw new RestError(405, 'PGRST101', `Method ${method} is not supported here`);
-    } catch (e) {
-      return errorResponse(e);
-    }
+    await tableRequest(c);
+    throw new RestError(405, 'PGRST101', `Method ${c.req.method} is not supported here`);
   });
 
-  app.all('*', () => errorResponse(new RestError(404, 'PGRST125', 'Invalid path specified in request URL')));
+  app.all('*', () => {
+    throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+  });
 
   return app;
 }

@@ -158,7 +158,11 @@ export async function uploadObject(ctx: StackContext, caller: Caller, upload: Up
   } catch (err) {
     // The row committed but the file cannot take its place: take the row back so neither is left alone.
     await rm(tmp, { force: true });
-    await ctx.engine.query(`delete from storage.objects where id = $1::uuid`, [id]);
+    // The storage server deletes its rows with the files, which the tables' delete protection allows.
+    await ctx.engine.transaction(async (tx) => {
+      await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
+      await tx.query(`delete from storage.objects where id = $1::uuid`, [id]);
+    });
     if (['ENOTDIR', 'EISDIR', 'EEXIST'].includes((err as NodeJS.ErrnoException).code ?? ''))
       throw pathConflict();
     throw err;
