@@ -169,8 +169,8 @@ describeWithBackend('Desk', () => {
   test('lists the 30 newest matching requests and opens the composer for one', async () => {
     const { categoryId } = await signedInProvider({ status: 'verified', accepting: true });
     const customer = await otherUserClient(uniqueEmail('customer'));
-    // Posted over an hour ago, one minute apart, so the posting limit does not apply; request 0 is the newest.
-    const base = Date.now() - 3 * 3600_000;
+    // Posted long ago, one minute apart, so the posting limit does not apply; request 0 is the newest.
+    const base = Date.parse('2026-01-05T12:00:00.000Z');
     const rows = await Promise.all(
       Array.from({ length: 31 }, async (_, i) => ({
         ...(await requestRow(customer.user.id, inTrade(categoryId, `Request ${String(i).padStart(2, '0')}`))),
@@ -204,8 +204,8 @@ describeWithBackend('Desk', () => {
       customer.user.id,
       inTrade(categoryId, 'Dripping shower'),
     );
-    await bookRequest(provider, customer.client, soon, new Date(Date.now() + 86400_000).toISOString());
-    await bookRequest(provider, customer.client, later, new Date(Date.now() + 3 * 86400_000).toISOString());
+    await bookRequest(provider, customer.client, soon, '2031-05-06T09:00:00.000Z');
+    await bookRequest(provider, customer.client, later, '2031-05-08T14:00:00.000Z');
     // The backend moves a booking on by itself; the Desk still lists it.
     await serviceClient().from('bookings').update({ status: 'in_progress' }).eq('job_request_id', later);
 
@@ -228,7 +228,7 @@ describeWithBackend('Desk', () => {
       customer.user.id,
       inTrade(categoryId, 'Broken boiler'),
     );
-    await bookRequest(provider, customer.client, requestId, new Date(Date.now() + 86400_000).toISOString());
+    await bookRequest(provider, customer.client, requestId, '2031-05-06T09:00:00.000Z');
     // The read of the booked requests by their ids fails; the Desk's own reads go through.
     interceptFetch((url) =>
       url.includes('/rest/v1/job_requests') && url.includes('id=in.')
