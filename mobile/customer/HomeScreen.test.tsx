@@ -13,6 +13,7 @@ const SLOW = { timeout: 15000 };
 
 describeWithBackend('Home with the seeded catalogue', () => {
   it('selects the first category and starts a request for it by its id alone', async () => {
+    const plumbingId = await categoryId('plumbing');
     const app = renderApp('/');
     const plumbing = await screen.findByRole('button', { name: 'Plumbing' }, SLOW);
     expect(plumbing.props.accessibilityState.selected).toBe(true);
@@ -21,7 +22,7 @@ describeWithBackend('Home with the seeded catalogue', () => {
 
     fireEvent.press(startButton());
     await until(() => expect(app.getPathname()).toBe('/request/new'));
-    expect(app.getSearchParams()).toEqual({ categoryId: await categoryId('plumbing') });
+    expect(app.getSearchParams()).toEqual({ categoryId: plumbingId });
     // The form reads the category itself.
     expect(await screen.findByText('What is the plumbing problem?', {}, SLOW)).toBeTruthy();
   });
@@ -47,7 +48,9 @@ describeWithBackend('Home with the seeded catalogue', () => {
 
   it('opens the account tab from the header button', async () => {
     const app = renderApp('/');
-    fireEvent.press(await screen.findByRole('button', { name: 'Open my account' }, SLOW));
+    // The catalogue first: its read must not land after the test has moved on.
+    await screen.findByRole('button', { name: 'Plumbing' }, SLOW);
+    fireEvent.press(screen.getByRole('button', { name: 'Open my account' }));
     await until(() => expect(app.getPathname()).toBe('/account'));
   });
 
