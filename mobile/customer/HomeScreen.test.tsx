@@ -89,7 +89,13 @@ describe('Home with a catalogue made at the fetch level', () => {
   });
 
   it('shows a lower-case first letter as stored', async () => {
-    const row = { id: 'c-1', slug: 'ironing', name: 'ironing', icon: null, intake_schema: {} };
+    const row = {
+      id: '7d3c1a52-5b7e-4c2a-9f64-0c1d2e3f4a5b',
+      slug: 'ironing',
+      name: 'ironing',
+      icon: null,
+      intake_schema: {},
+    };
     tapFetch().use((call) => (restCallsTo('service_categories')(call) ? jsonResponse([row]) : undefined));
     renderApp('/');
     const tile = await screen.findByRole('button', { name: 'ironing' }, SLOW);
