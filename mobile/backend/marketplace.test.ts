@@ -294,9 +294,9 @@ describeWithBackend('marketplace operations against the local stack', () => {
       const read = await supabase.from('job_requests').select('id');
       expect(read.error?.message).toContain(NO_CONNECTION);
       // Each call went out once: none was retried past its limit (the test's own limit bounds the wait).
-      expect(
-        calls.calls.filter((call) => call.url.includes('/rest/v1/')).map((call) => call.method),
-      ).toEqual(['POST', 'GET']);
+      expect(calls.calls.filter((call) => call.url.includes('/rest/v1/')).map((call) => call.method)).toEqual(
+        ['POST', 'GET'],
+      );
     }, 10_000);
   });
 
