@@ -175,10 +175,12 @@ async function main() {
           : 'caught';
       // eslint-disable-next-line no-control-regex
       const plain = r.out.replace(/\x1b\[[0-9;]*m/g, '');
-      // The failed tests by name: vitest's summary lines, else the marks of vitest's or jest's tree.
+      // The failed tests by name: vitest's summary lines, else the marks of vitest's or jest's tree, else
+      // jest's failure headings (a jest run of several files prints no tree).
       const named = (re) => [...new Set([...plain.matchAll(re)].map((m) => m[1].trim()))];
       const summary = named(/^\s*FAIL\s+(.+>.+)$/gm);
-      const failing = (summary.length ? summary : named(/^\s*(?:✕|×)\s+(.+)$/gm)).slice(0, 4);
+      const tree = summary.length ? summary : named(/^\s*(?:✕|×)\s+(.+)$/gm);
+      const failing = (tree.length ? tree : named(/^\s*● (.+ › .+)$/gm)).slice(0, 4);
       console.log(`${verdict} (${Math.round((Date.now() - started) / 1000)} s)`);
       if (verdict === 'caught' && failing.length) console.log(`    by: ${failing.join('\n        ')}`);
       results.push({ ...f, verdict });

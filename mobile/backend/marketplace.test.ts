@@ -287,14 +287,16 @@ describeWithBackend('marketplace operations against the local stack', () => {
       const user = await signInAppAnonymously();
       backendSettings.timeLimitMs = 300;
       freezeBackend(frozen.url, (call) => call.url.includes('/rest/v1/'));
-      const started = Date.now();
+      const calls = tapFetch();
       await expect(createJobRequest({ ...input, userId: user.id, attachments: [] })).rejects.toThrow(
         new Error(NO_CONNECTION),
       );
       const read = await supabase.from('job_requests').select('id');
       expect(read.error?.message).toContain(NO_CONNECTION);
-      // Neither call was retried past its limit.
-      expect(Date.now() - started).toBeLessThan(limit);
+      // Each call went out once: none was retried past its limit (the test's own limit bounds the wait).
+      expect(calls.calls.filter((call) => call.url.includes('/rest/v1/')).map((call) => call.method)).toEqual(
+        ['POST', 'GET'],
+      );
     }, 10_000);
   });
 

@@ -13,6 +13,7 @@ const SLOW = { timeout: 15000 };
 
 describeWithBackend('Home with the seeded catalogue', () => {
   it('selects the first category and starts a request for it by its id alone', async () => {
+    const plumbingId = await categoryId('plumbing');
     const app = renderApp('/');
     const plumbing = await screen.findByRole('button', { name: 'Plumbing' }, SLOW);
     expect(plumbing.props.accessibilityState.selected).toBe(true);
@@ -21,7 +22,7 @@ describeWithBackend('Home with the seeded catalogue', () => {
 
     fireEvent.press(startButton());
     await until(() => expect(app.getPathname()).toBe('/request/new'));
-    expect(app.getSearchParams()).toEqual({ categoryId: await categoryId('plumbing') });
+    expect(app.getSearchParams()).toEqual({ categoryId: plumbingId });
     // The form reads the category itself.
     expect(await screen.findByText('What is the plumbing problem?', {}, SLOW)).toBeTruthy();
   });
@@ -47,7 +48,9 @@ describeWithBackend('Home with the seeded catalogue', () => {
 
   it('opens the account tab from the header button', async () => {
     const app = renderApp('/');
-    fireEvent.press(await screen.findByRole('button', { name: 'Open my account' }, SLOW));
+    // The catalogue first: its read must not land after the test has moved on.
+    await screen.findByRole('button', { name: 'Plumbing' }, SLOW);
+    fireEvent.press(screen.getByRole('button', { name: 'Open my account' }));
     await until(() => expect(app.getPathname()).toBe('/account'));
   });
 
@@ -86,7 +89,13 @@ describe('Home with a catalogue made at the fetch level', () => {
   });
 
   it('shows a lower-case first letter as stored', async () => {
-    const row = { id: 'c-1', slug: 'ironing', name: 'ironing', icon: null, intake_schema: {} };
+    const row = {
+      id: '7d3c1a52-5b7e-4c2a-9f64-0c1d2e3f4a5b',
+      slug: 'ironing',
+      name: 'ironing',
+      icon: null,
+      intake_schema: {},
+    };
     tapFetch().use((call) => (restCallsTo('service_categories')(call) ? jsonResponse([row]) : undefined));
     renderApp('/');
     const tile = await screen.findByRole('button', { name: 'ironing' }, SLOW);

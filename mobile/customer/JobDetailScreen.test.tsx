@@ -278,11 +278,13 @@ describeWithBackend('Job page', () => {
   it('names the oldest quoting provider in a report before booking, and nobody without quotes', async () => {
     const { user, jobId } = await customerWithJob();
     const report = async () => {
+      const before = alerts.shown.length;
       fireEvent.press(screen.getByRole('button', { name: 'Report a concern' }));
       fireEvent.changeText(screen.getByLabelText('Short reason'), 'Rude');
       fireEvent.changeText(screen.getByLabelText('Explain what happened'), 'Rude messages on the job.');
       fireEvent.press(screen.getByRole('button', { name: 'Send report' }));
-      await waitFor(() => expect(alerts.titles().at(-1)).toBe('Report received'), SLOW);
+      // This report's own alert: the earlier report's must not count.
+      await waitFor(() => expect(alerts.titles().slice(before)).toEqual(['Report received']), SLOW);
     };
     await openJob(jobId);
     await report();

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { supabase } from '../backend/supabase';
@@ -128,7 +128,10 @@ describeWithBackend('My jobs', () => {
     await postRequest(supabase, first.id, { issue_type: 'First user job' });
     renderApp('/jobs');
     expect(await screen.findByText('First user job', {}, SLOW)).toBeTruthy();
-    await signInAppWithEmail();
+    // The screen is shown while the session changes: its updates belong to this step.
+    await act(async () => {
+      await signInAppWithEmail();
+    });
     expect(await screen.findByText('Nothing needs doing yet.', {}, SLOW)).toBeTruthy();
     expect(screen.queryByText('First user job')).toBeNull();
   });

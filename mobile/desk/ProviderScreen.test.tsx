@@ -3,7 +3,14 @@ import { Alert } from 'react-native';
 
 import { supabase } from '../backend/supabase';
 import { NO_CONNECTION } from '../backend/timedFetch';
-import { bookRequest, makeCategory, postRequest, requestRow, saveProviderProfile } from '../jest/fixtures';
+import {
+  bookRequest,
+  makeCategory,
+  newProvider,
+  postRequest,
+  requestRow,
+  saveProviderProfile,
+} from '../jest/fixtures';
 import { interceptFetch, jsonResponse, refuseNetwork, restCallsTo } from '../jest/network';
 import { pressTwice, renderApp, until } from '../jest/render';
 import {
@@ -169,8 +176,8 @@ describeWithBackend('Desk', () => {
   test('lists the 30 newest matching requests and opens the composer for one', async () => {
     const { categoryId } = await signedInProvider({ status: 'verified', accepting: true });
     const customer = await otherUserClient(uniqueEmail('customer'));
-    // Posted over an hour ago, one minute apart, so the posting limit does not apply; request 0 is the newest.
-    const base = Date.now() - 3 * 3600_000;
+    // Posted long ago, one minute apart, so the posting limit does not apply; request 0 is the newest.
+    const base = Date.parse('2026-01-05T12:00:00.000Z');
     const rows = await Promise.all(
       Array.from({ length: 31 }, async (_, i) => ({
         ...(await requestRow(customer.user.id, inTrade(categoryId, `Request ${String(i).padStart(2, '0')}`))),
@@ -204,16 +211,34 @@ describeWithBackend('Desk', () => {
       customer.user.id,
       inTrade(categoryId, 'Dripping shower'),
     );
-    await bookRequest(provider, customer.client, soon, new Date(Date.now() + 86400_000).toISOString());
-    await bookRequest(provider, customer.client, later, new Date(Date.now() + 3 * 86400_000).toISOString());
+    await bookRequest(provider, customer.client, soon, '2031-05-06T09:00:00.000Z');
+    await bookRequest(provider, customer.client, later, '2031-05-08T14:00:00.000Z');
     // The backend moves a booking on by itself; the Desk still lists it.
     await serviceClient().from('bookings').update({ status: 'in_progress' }).eq('job_request_id', later);
+    // Finished and called-off bookings are not upcoming work.
+    for (const [issue, status] of [
+      ['Finished tiling', 'completed'],
+      ['Called-off visit', 'cancelled'],
+    ]) {
+      const id = await postRequest(customer.client, customer.user.id, inTrade(categoryId, issue));
+      await bookRequest(provider, customer.client, id, '2031-05-07T09:00:00.000Z');
+      await serviceClient().from('bookings').update({ status }).eq('job_request_id', id);
+    }
+    // The provider books another provider for their own home: row access shows them that booking too,
+    // but it is no work of theirs.
+    const own = await postRequest(supabase, provider.user.id, { issue_type: 'Own kitchen tap' });
+    await bookRequest(await newProvider('Other Plumbing'), supabase, own, '2031-05-07T14:00:00.000Z');
+    const visible = await supabase.from('bookings').select('job_request_id').eq('job_request_id', own);
+    expect(visible.data).toEqual([{ job_request_id: own }]);
 
     const app = await openDesk('Dripping shower');
     expect(screen.getByText('Broken boiler')).toBeTruthy();
     expect(screen.getByText('Confirmed')).toBeTruthy();
     expect(screen.getByText('In Progress')).toBeTruthy();
     expect(screen.getAllByText(new RegExp(`^${LOCALITY} · `))).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: 'Open booking' })).toHaveLength(2);
+    for (const gone of ['Finished tiling', 'Called-off visit', 'Own kitchen tap', 'Confirmed job'])
+      expect(screen.queryByText(gone)).toBeNull();
     // Booked requests are no longer open for quotes.
     expect(screen.queryByRole('button', { name: 'Send a quote' })).toBeNull();
     fireEvent.press(screen.getAllByRole('button', { name: 'Open booking' })[0]);
@@ -228,7 +253,7 @@ describeWithBackend('Desk', () => {
       customer.user.id,
       inTrade(categoryId, 'Broken boiler'),
     );
-    await bookRequest(provider, customer.client, requestId, new Date(Date.now() + 86400_000).toISOString());
+    await bookRequest(provider, customer.client, requestId, '2031-05-06T09:00:00.000Z');
     // The read of the booked requests by their ids fails; the Desk's own reads go through.
     interceptFetch((url) =>
       url.includes('/rest/v1/job_requests') && url.includes('id=in.')

@@ -21,6 +21,29 @@ import { offerSlots } from './quoteDraft';
 
 const LOCALITY = 'Sliema';
 
+/** Stops the date at `now`, leaving every timer real. */
+function holdClockAt(now: Date) {
+  jest.useFakeTimers({
+    now,
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+}
+
 async function providerWithRequest(status: 'verified' | 'pending') {
   const categoryId = await makeCategory('Quote test trade');
   const { user } = await signInAppWithEmail(uniqueEmail('quoter'));
@@ -58,7 +81,10 @@ describeWithBackend('Quote composer', () => {
     await signOutApp();
     alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   });
-  afterEach(() => alert.mockRestore());
+  afterEach(() => {
+    alert.mockRestore();
+    jest.useRealTimers();
+  });
 
   const lastAlert = () => alert.mock.calls[alert.mock.calls.length - 1] as [string, string, AlertButton[]?];
   /** Presses "Send quote" and waits for the alert that this press brings. */
@@ -72,9 +98,13 @@ describeWithBackend('Quote composer', () => {
   test('sends from the Desk, returns with Done, and a second send replaces the quote and its slot', async () => {
     const { requestId } = await providerWithRequest('verified');
     const app = renderApp('/provider');
+    // The composer and this test read the clock at different moments; held still, both offer the same
+    // slots even when an hour turns in between. Only the date stands still: the backend's timers run.
+    const now = new Date();
+    holdClockAt(now);
     fireEvent.press(await until(() => screen.getByRole('button', { name: 'Send a quote' })));
     expect(await until(() => screen.getByText('Tripping fuse box'))).toBeTruthy();
-    const slots = offerSlots(new Date());
+    const slots = offerSlots(now);
 
     // The first slot starts selected; the preview follows the amounts.
     expect(screen.getAllByRole('radio', { checked: true })).toEqual([

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { render, waitFor } from '@testing-library/react-native';
 
 import { interceptFetch, jsonResponse } from '../jest/network';
 import { NativeErrorReporter, reportNativeError } from './NativeErrorReporter';
@@ -16,12 +16,17 @@ const utils = {
 };
 
 let sent: { url: string; headers: Record<string, string>; body: Record<string, unknown> }[] = [];
+// The answers to the reports, settled or not; with the network down each report's call is refused.
+let answers: Promise<unknown>[] = [];
+let networkDown = false;
 
 beforeEach(() => {
   (globalThis as { ErrorUtils?: unknown }).ErrorUtils = utils;
   current = previous;
   previous.mockClear();
   sent = [];
+  answers = [];
+  networkDown = false;
   interceptFetch((url, init) => {
     if (!url.endsWith('/api/client-errors')) return undefined;
     sent.push({
@@ -29,11 +34,19 @@ beforeEach(() => {
       headers: init?.headers as Record<string, string>,
       body: JSON.parse(String(init?.body)),
     });
-    return Promise.resolve(jsonResponse({ ok: true }, 202));
+    const answer = networkDown
+      ? Promise.reject(new TypeError('Network request failed'))
+      : Promise.resolve(jsonResponse({ ok: true }, 202));
+    answers.push(answer.catch(() => undefined));
+    return answer;
   });
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Waits for `count` reports to go out and for every report's answer to arrive. */
+async function reportsSettled(count: number) {
+  await waitFor(() => expect(sent.length).toBeGreaterThanOrEqual(count));
+  await Promise.all(answers);
+}
 
 describe('reportNativeError', () => {
   const withStack = Object.assign(new Error('Boom'), { stack: 'Error: Boom\n  at x' });
@@ -73,8 +86,9 @@ describe('reportNativeError', () => {
   });
 
   it('swallows an unreachable server', async () => {
-    interceptFetch(() => Promise.reject(new TypeError('Network request failed')));
+    networkDown = true;
     await expect(reportNativeError(new Error('x'), true)).resolves.toBeUndefined();
+    expect(sent).toHaveLength(1);
   });
 });
 
@@ -89,18 +103,19 @@ describe('NativeErrorReporter', () => {
     const error = new Error('Render failed');
     current?.(error, false);
     expect(previous).toHaveBeenCalledWith(error, false);
-    await settle();
+    await reportsSettled(1);
     expect(sent).toHaveLength(1);
     expect(sent[0].body).toMatchObject({ message: 'Render failed', metadata: { isFatal: false } });
   });
 
   it('hands the error on at once when the network is down', async () => {
-    interceptFetch(() => Promise.reject(new TypeError('Network request failed')));
+    networkDown = true;
     render(<NativeErrorReporter />);
     const error = new Error('Offline crash');
     current?.(error, true);
     expect(previous).toHaveBeenCalledWith(error, true);
-    await settle();
+    await reportsSettled(1);
+    expect(sent[0].body).toMatchObject({ message: 'Offline crash', metadata: { isFatal: true } });
   });
 
   it('puts the earlier handler back when it unmounts, and installs again on a later mount', () => {

@@ -12,18 +12,23 @@ function stackDepth(app: ReturnType<typeof renderApp>): number {
 }
 
 describe('opening a job from a notification tap', () => {
+  // The job page, without a user, settles on its not-found state.
+  const JOB_SETTLED = 'Request not found.';
+  const HOME = 'Need Someone Good?';
+
   it.each([
-    ['a text id', { job_request_id: 'job-42' }, '/jobs/job-42'],
-    ['a number', { job_request_id: 42 }, '/'],
-    ['an empty text', { job_request_id: '' }, '/'],
-    ['a list', { job_request_id: ['job-42'] }, '/'],
-    ['no id', { other: 'x' }, '/'],
-    ['no data', null, '/'],
-  ])('a tap with %s (%j) opens %s', async (_case, data, pathname) => {
+    ['a text id', { job_request_id: 'job-42' }, '/jobs/job-42', JOB_SETTLED],
+    ['a number', { job_request_id: 42 }, '/', HOME],
+    ['an empty text', { job_request_id: '' }, '/', HOME],
+    ['a list', { job_request_id: ['job-42'] }, '/', HOME],
+    ['no id', { other: 'x' }, '/', HOME],
+    ['no data', null, '/', HOME],
+  ])('a tap with %s (%j) opens %s', async (_case, data, pathname, settled) => {
     renderApp('/');
-    await screen.findByText('Need Someone Good?');
+    await screen.findByText(HOME);
     act(() => notificationsControl.emitResponse(tapResponse(data)));
     expect(screen).toHavePathname(pathname);
+    expect(await screen.findByText(settled)).toBeTruthy();
   });
 
   it('opens the job of the tap that launched the app', async () => {
@@ -31,6 +36,7 @@ describe('opening a job from a notification tap', () => {
     renderApp('/');
     await act(async () => undefined);
     expect(screen).toHavePathname('/jobs/job-7');
+    expect(await screen.findByText(JOB_SETTLED)).toBeTruthy();
   });
 
   it('opens a launching tap reported both ways only once', async () => {
@@ -42,6 +48,7 @@ describe('opening a job from a notification tap', () => {
     act(() => notificationsControl.emitResponse(launch));
     expect(screen).toHavePathname('/jobs/job-8');
     expect(stackDepth(app)).toBe(depth);
+    expect(await screen.findByText(JOB_SETTLED)).toBeTruthy();
   });
 
   it('ends its tap subscription when the app unmounts', async () => {

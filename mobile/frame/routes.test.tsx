@@ -4,8 +4,9 @@ import { Platform } from 'react-native';
 import { renderApp } from '../jest/render';
 
 describe('the route table', () => {
-  it('finds every route file under routes/', () => {
+  it('finds every route file under routes/', async () => {
     renderApp('/');
+    await screen.findByText('Need Someone Good?');
     const { getMockContext } = require('expo-router/testing-library');
     const keys: string[] = getMockContext(require('../jest/render').routesDir).keys();
     expect(keys.map((k) => k.replace(/^\.\//, '')).sort()).toEqual(
@@ -38,14 +39,17 @@ describe('the route table', () => {
     const role = Platform.OS === 'android' ? 'tab' : 'button';
     const tabs = await screen.findAllByRole(role, { name: /^(Home|My jobs|Desk|Account)$/ });
     expect(tabs.map((t) => t.props.accessibilityLabel)).toEqual(['Home', 'My jobs', 'Desk', 'Account']);
+    await screen.findByText('Need Someone Good?');
   });
 
+  // The last column is what the route shows once its reads are done without a user.
   it.each([
-    ['/jobs/abc', 'jobs/[id]'],
-    ['/provider/join', 'provider/join'],
-    ['/auth/callback', 'auth/callback'],
-  ])('opens %s as its own route', async (url, segment) => {
+    ['/jobs/abc', 'jobs/[id]', 'Request not found.'],
+    ['/provider/join', 'provider/join', 'Secure your account first.'],
+    ['/auth/callback', 'auth/callback', 'Securing your Fixaro account…'],
+  ])('opens %s as its own route', async (url, segment, settled) => {
     renderApp(url);
     expect(screen).toHaveSegments(segment.split('/'));
+    expect(await screen.findByText(settled)).toBeTruthy();
   });
 });
