@@ -73,9 +73,7 @@ describeWithBackend('Job page photos and the booked provider', () => {
     await attachFile(supabase, user.id, jobId);
     refuseNetwork((call) => call.url.includes('/storage/v1/object/sign/'));
     renderApp(`/jobs/${jobId}`);
-    expect(
-      await screen.findByText('The photos of this request could not be loaded.', {}, SLOW),
-    ).toBeTruthy();
+    expect(await screen.findByText('The photos of this request could not be loaded.', {}, SLOW)).toBeTruthy();
     expect(screen.getByText('Leaking pipe or tap')).toBeTruthy();
     expect(screen.getByText('Finding matching providers')).toBeTruthy();
   });
@@ -85,9 +83,7 @@ describeWithBackend('Job page photos and the booked provider', () => {
     const jobId = await postRequest(supabase, user.id);
     await quoteAs(marco, jobId, { startsAt: SLOT, calloutFee: 30, estimateLow: 90, estimateHigh: 140 });
     renderApp(`/jobs/${jobId}`);
-    fireEvent.press(
-      await screen.findByRole('button', { name: `Book ${formatDateTime(SLOT)}` }, SLOW),
-    );
+    fireEvent.press(await screen.findByRole('button', { name: `Book ${formatDateTime(SLOT)}` }, SLOW));
     const card = within(await screen.findByTestId('booking-card', {}, SLOW));
     expect(card.getByText('Marco Plumbing')).toBeTruthy();
     expect(card.getByText('Marco Plumbing Ltd')).toBeTruthy();
