@@ -104,7 +104,7 @@ test('an anonymous customer posts a request with two photos and lands on its pag
 test('the customer sees the photos on the job page, drawn from signed addresses, and opens one full size', async () => {
   await page.getByText('2 photos').waitFor();
   await button('Open photo 2 of 2').waitFor();
-  const thumbs = await shownPictures(page, 2);
+  const thumbs = await shownPictures(page.getByTestId('media-gallery').last(), 2);
   assert.equal(thumbs.length, 2);
   for (const picture of thumbs) {
     assert.match(picture.src, /\/storage\/v1\/object\/sign\/job-attachments\/.+\?token=/);

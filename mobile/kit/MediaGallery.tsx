@@ -15,7 +15,7 @@ export function MediaGallery({ media, title = 'Photos and videos' }: MediaGaller
   const [open, setOpen] = useState<number | null>(null);
   if (media.length === 0) return null;
   return (
-    <View style={styles.section}>
+    <View style={styles.section} testID="media-gallery">
       <View style={styles.head}>
         <Text style={styles.title} accessibilityRole="header">
           {title}
