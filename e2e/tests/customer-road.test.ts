@@ -129,6 +129,7 @@ test('the customer sees the photos on the job page, drawn from signed addresses,
     },
   );
   assert.equal(altered.status, 400);
+  await checkA11y(page, 'Photo viewer');
   await screenshot(page, 'road-photos-customer-full');
   await viewer.getByRole('button', { name: 'Close', exact: true }).click();
   await viewer.waitFor({ state: 'detached' });
