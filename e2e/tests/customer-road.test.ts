@@ -12,15 +12,15 @@ import ws from 'ws';
 import { checkA11y } from '../lib/axe.ts';
 import { launch, type Session } from '../lib/browser.ts';
 import { env } from '../lib/env.ts';
+import { picturePng } from '../lib/picture.ts';
 import { screenshot } from '../lib/screenshots.ts';
+import { shownPictures } from '../lib/shownPictures.ts';
 
 const DEMO_PROVIDER = 'provider@demo.fixaro.mt';
 const SLOT = '2030-05-06T08:00:00.000Z';
-// A 1×1 PNG: real image bytes for the browser's file picker.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
+// Real pictures for the browser's file picker, told apart by their colour.
+const SINK_ONE = picturePng(320, 240, [23, 79, 74]);
+const SINK_TWO = picturePng(320, 240, [222, 107, 77]);
 
 let session: Session;
 let page: Page;
@@ -72,8 +72,8 @@ test('an anonymous customer posts a request with two photos and lands on its pag
   await (
     await chooser
   ).setFiles([
-    { name: 'sink one.png', mimeType: 'image/png', buffer: PNG },
-    { name: 'sink two.png', mimeType: 'image/png', buffer: PNG },
+    { name: 'sink one.png', mimeType: 'image/png', buffer: SINK_ONE },
+    { name: 'sink two.png', mimeType: 'image/png', buffer: SINK_TWO },
   ]);
   await button('Remove attachment 2').waitFor();
   await button(/^Locality: Sliema/).click();
@@ -99,6 +99,40 @@ test('an anonymous customer posts a request with two photos and lands on its pag
   assert.deepEqual(attachments?.map((row) => row.file_name).sort(), ['sink one.png', 'sink two.png']);
   assert.ok(attachments?.every((row) => row.mime_type === 'image/png' && row.storage_path.endsWith('.png')));
   assert.equal(session.pageErrors.length, 0, session.pageErrors.join('\n'));
+});
+
+test('the customer sees the photos on the job page, drawn from signed addresses, and opens one full size', async () => {
+  await page.getByText('2 photos').waitFor();
+  await button('Open photo 2 of 2').waitFor();
+  const thumbs = await shownPictures(page.getByTestId('media-gallery').last(), 2);
+  assert.equal(thumbs.length, 2);
+  for (const picture of thumbs) {
+    assert.match(picture.src, /\/storage\/v1\/object\/sign\/job-attachments\/.+\?token=/);
+    assert.equal(picture.width, 320);
+  }
+  await checkA11y(page, 'Job page with photos');
+  await screenshot(page, 'road-photos-customer');
+
+  await button('Open photo 2 of 2').click();
+  const viewer = page.getByRole('dialog', { name: 'Photo 2 of 2' });
+  await viewer.waitFor();
+  const [full] = await shownPictures(viewer, 1);
+  assert.match(full.src, /\/storage\/v1\/object\/sign\/job-attachments\/.+\?token=/);
+  // The address opens the file without a session, and an altered token is refused.
+  const opened = await fetch(full.src, { signal: AbortSignal.timeout(10_000) });
+  assert.equal(opened.status, 200);
+  assert.deepEqual(Buffer.from(await opened.arrayBuffer()), SINK_TWO);
+  const altered = await fetch(
+    full.src.replace(/token=(.)/, (_m, c: string) => `token=${c === 'a' ? 'b' : 'a'}`),
+    {
+      signal: AbortSignal.timeout(10_000),
+    },
+  );
+  assert.equal(altered.status, 400);
+  await checkA11y(page, 'Photo viewer');
+  await screenshot(page, 'road-photos-customer-full');
+  await viewer.getByRole('button', { name: 'Close', exact: true }).click();
+  await viewer.waitFor({ state: 'detached' });
 });
 
 test('My jobs lists the request as open', async () => {
@@ -190,6 +224,11 @@ test('the customer books the slot and the page shows the booking', async () => {
     .eq('job_request_id', jobId)
     .single();
   assert.deepEqual(booking, { status: 'confirmed', provider_id: provider.userId });
+  // Who is coming, and for how much.
+  await page.getByText('Mario Borg', { exact: true }).waitFor();
+  await page.getByText('Borg Plumbing & Cooling', { exact: true }).waitFor();
+  await page.getByText('€60.00–€90.00 + €35.00 call-out', { exact: true }).waitFor();
+  await screenshot(page, 'road-booking-customer');
 
   const download = page.waitForEvent('download');
   await button('Add to phone calendar').click();

@@ -12,13 +12,17 @@ import { checkA11y } from '../lib/axe.ts';
 import { launch, type Session } from '../lib/browser.ts';
 import { env } from '../lib/env.ts';
 import { readMailbox, waitForMail } from '../lib/mailbox.ts';
+import { picturePng, VIDEO_BYTES } from '../lib/picture.ts';
 import { screenshot } from '../lib/screenshots.ts';
+import { shownPictures } from '../lib/shownPictures.ts';
 import { uniqueEmail } from '../lib/users.ts';
 
 const run = promisify(execFile);
 const repoRoot = join(import.meta.dirname, '..', '..');
 const LOCALITY = 'Mosta';
 const ISSUE = 'Leaking pipe or tap';
+const TRAP_PHOTO = picturePng(320, 240, [23, 79, 74]);
+const SIGNED = /\/storage\/v1\/object\/sign\/job-attachments\/.+\?token=/;
 
 let provider: Session;
 let customer: Session;
@@ -162,6 +166,16 @@ describe('the road of a job', () => {
     await page
       .getByRole('textbox', { name: "Describe what's happening" })
       .fill('Water drips from the trap all night.');
+    await page.getByRole('button', { name: /Show the problem/ }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await answerDialog(page, 'Add a photo or video', 'Photo library');
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'trap.png', mimeType: 'image/png', buffer: TRAP_PHOTO },
+      { name: 'drip.mp4', mimeType: 'video/mp4', buffer: VIDEO_BYTES },
+    ]);
+    await page.getByRole('button', { name: 'Remove video 2' }).waitFor();
     await page.getByRole('button', { name: /^locality/i }).click();
     await page.getByRole('textbox', { name: 'Search localities' }).fill(LOCALITY);
     await page.getByRole('button', { name: LOCALITY, exact: true }).click();
@@ -179,23 +193,63 @@ describe('the road of a job', () => {
     const { page } = provider;
     await reload(page);
     await page.getByText(ISSUE).waitFor({ timeout: 20000 });
+    await page.getByText('1 photo · 1 video', { exact: true }).waitFor();
     await screenshot(page, 'road-06-desk-matching-request');
     await page.getByRole('button', { name: 'Send a quote' }).click();
     await page.waitForURL(/\/provider\/quote\//);
     await page.getByText('QUOTE THE JOB').waitFor();
+
+    // The customer's photo and video, before quoting: the photo from a signed address, the video a play tile.
+    // The Desk stays beneath the composer on the web, with its own card of the request.
+    await page.getByText('Water drips from the trap all night.').last().waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Play video 2 of 2' }).waitFor();
+    const [thumb] = await shownPictures(page.getByTestId('media-gallery').last(), 1);
+    assert.match(thumb.src, SIGNED);
+    await screenshot(page, 'road-photos-provider');
+    await page.getByRole('button', { name: 'Open photo 1 of 2' }).click();
+    const viewer = page.getByRole('dialog', { name: 'Photo 1 of 2' });
+    await viewer.waitFor();
+    const [full] = await shownPictures(viewer, 1);
+    assert.match(full.src, SIGNED);
+    assert.equal(full.width, 320);
+    await screenshot(page, 'road-photos-provider-full');
+    await viewer.getByRole('button', { name: 'Next', exact: true }).click();
+    await page
+      .getByRole('dialog', { name: 'Video 2 of 2' })
+      .getByRole('button', { name: 'Play video' })
+      .waitFor();
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
     await page
       .getByRole('textbox', { name: 'Your note' })
       .fill('Replace the trap and seals; parts included.');
     await page.getByRole('textbox', { name: 'Call-out €' }).fill('35');
     await page.getByRole('textbox', { name: 'From €' }).fill('80');
     await page.getByRole('textbox', { name: 'To €' }).fill('120');
-    await page.getByText('€80.00–€120.00').waitFor();
+    await page.getByText('€80.00–€120.00 + €35.00 call-out', { exact: true }).waitFor();
     await page.getByRole('radio').nth(1).click();
     assert.equal(await page.getByRole('radio').nth(1).getAttribute('aria-checked'), 'true');
     await a11y(page, 'Quote composer');
     await screenshot(page, 'road-07-quote');
     await page.getByRole('button', { name: 'Send quote' }).click();
     await answerDialog(page, 'Quote sent', 'Done');
+    await page.getByText('Bonġu, Ġorġ.').waitFor({ timeout: 20000 });
+
+    // The Desk remembers the quote, and the composer opens on it to update it.
+    await page.getByText('Quote sent', { exact: true }).waitFor({ timeout: 20000 });
+    assert.equal(await page.getByRole('button', { name: 'Send a quote' }).count(), 0);
+    await a11y(page, 'Desk with a sent quote');
+    await screenshot(page, 'road-07b-desk-quote-sent');
+    await page.getByRole('button', { name: 'Update quote' }).click();
+    await page.getByText('You already quoted this job.').waitFor({ timeout: 20000 });
+    assert.equal(
+      await page.getByRole('textbox', { name: 'Your note' }).inputValue(),
+      'Replace the trap and seals; parts included.',
+    );
+    assert.equal(await page.getByRole('textbox', { name: 'To €' }).inputValue(), '120');
+    assert.equal(await page.getByRole('radio').nth(1).getAttribute('aria-checked'), 'true');
+    await page.goBack();
     await page.getByText('Bonġu, Ġorġ.').waitFor({ timeout: 20000 });
   });
 
@@ -209,6 +263,9 @@ describe('the road of a job', () => {
     await screenshot(page, 'road-08-job-quote');
     await book.click();
     await page.getByText('CONFIRMED BOOKING').waitFor({ timeout: 20000 });
+    await page.getByText('Ġorġ Borg', { exact: true }).waitFor();
+    await page.getByText('Borg Plumbing Ltd', { exact: true }).waitFor();
+    await page.getByText('€80.00–€120.00 + €35.00 call-out', { exact: true }).waitFor();
     await a11y(page, 'Job page, booked');
   });
 
@@ -224,7 +281,12 @@ describe('the road of a job', () => {
     await page.getByRole('button', { name: 'Open booking' }).click();
     await page.waitForURL(jobUrl);
     await page.getByText('CONFIRMED BOOKING').waitFor({ timeout: 20000 });
+    await page.getByText('Water drips from the trap all night.').last().waitFor();
+    await page.getByText('1 photo · 1 video', { exact: true }).last().waitFor();
+    const [photo] = await shownPictures(page.getByTestId('media-gallery').last(), 1);
+    assert.match(photo.src, SIGNED);
     await a11y(page, 'Job page for the provider');
+    await screenshot(page, 'road-photos-provider-booking');
   });
 
   it('they exchange messages', async () => {

@@ -30,7 +30,8 @@ export function AttachmentStrip({ attachments, onAdd, onRemove }: AttachmentStri
             <Pressable
               key={`${index}-${attachment.uri}`}
               accessibilityRole="button"
-              accessibilityLabel={`Remove attachment ${index + 1}`}
+              // A video's tile says "Video", so its name says it too.
+              accessibilityLabel={`Remove ${attachment.type === 'video' ? 'video' : 'attachment'} ${index + 1}`}
               onPress={() => onRemove(index)}
               style={styles.thumb}
             >

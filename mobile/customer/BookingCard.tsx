@@ -1,13 +1,18 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, radii, space, textSizes } from '../frame/theme';
+import { colors, fonts, radii, sizes, space, textSizes } from '../frame/theme';
 import { Button } from '../kit/Button';
 import { formatDateTime, titleCase } from '../kit/format';
-import type { BookingRow } from './jobData';
-import { isActiveBooking } from './jobDetail';
+import type { BookingRow, QuoteRow } from './jobData';
+import { isActiveBooking, quoteHeader, quotePrice, type ProviderSummary } from './jobDetail';
 
 interface BookingCardProps {
   booking: BookingRow;
+  /** The booked quote, for the agreed price; absent when it cannot be read. */
+  quote: QuoteRow | undefined;
+  /** The booked provider, shown to the customer (a provider knows who they are). */
+  provider: ProviderSummary | undefined;
+  showProvider: boolean;
   completing: boolean;
   cancelling: boolean;
   onCalendar: () => void;
@@ -15,20 +20,42 @@ interface BookingCardProps {
   onCancel: () => void;
 }
 
-/** The confirmed booking: its time and status, the calendar, and while it is active complete or cancel. */
+/** The confirmed booking: who is coming, when and for how much, the calendar, and complete or cancel. */
 export function BookingCard({
   booking,
+  quote,
+  provider,
+  showProvider,
   completing,
   cancelling,
   onCalendar,
   onComplete,
   onCancel,
 }: BookingCardProps) {
+  const header = quoteHeader(provider);
   return (
-    <View style={styles.booking}>
+    <View style={styles.booking} testID="booking-card">
       <Text style={styles.kicker}>CONFIRMED BOOKING</Text>
       <Text style={styles.time}>{formatDateTime(booking.starts_at)}</Text>
       <Text style={styles.status}>{titleCase(booking.status)}</Text>
+      {showProvider ? (
+        <View style={styles.who}>
+          <View style={styles.avatar}>
+            <Text style={styles.avatarText}>{header.letter}</Text>
+          </View>
+          <View style={styles.names}>
+            <Text style={styles.name}>{header.name}</Text>
+            <Text style={styles.line}>{header.business}</Text>
+            <Text style={styles.line}>{header.verification}</Text>
+          </View>
+        </View>
+      ) : null}
+      {quote ? (
+        <View style={styles.price}>
+          <Text style={styles.priceLabel}>AGREED PRICE</Text>
+          <Text style={styles.priceText}>{quotePrice(quote)}</Text>
+        </View>
+      ) : null}
       <Button secondary onPress={onCalendar}>
         Add to phone calendar
       </Button>
@@ -57,4 +84,20 @@ const styles = StyleSheet.create({
   kicker: { ...fonts.label, color: colors.sun, fontSize: textSizes.tiny, letterSpacing: 1 },
   time: { ...fonts.display, color: colors.white, fontSize: textSizes.large },
   status: { color: colors.white, fontSize: textSizes.text },
+  who: { flexDirection: 'row', gap: space.xl, alignItems: 'center' },
+  avatar: {
+    width: sizes.avatar,
+    height: sizes.avatar,
+    borderRadius: radii.control,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { ...fonts.display, color: colors.teal, fontSize: textSizes.card },
+  names: { flex: 1, gap: 1 },
+  name: { color: colors.white, fontSize: textSizes.lead, fontWeight: '800' },
+  line: { color: colors.tealSoft, fontSize: textSizes.small },
+  price: { gap: space.xxs },
+  priceLabel: { ...fonts.label, color: colors.tealSoft, fontSize: textSizes.micro, letterSpacing: 1 },
+  priceText: { ...fonts.display, color: colors.white, fontSize: textSizes.card },
 });

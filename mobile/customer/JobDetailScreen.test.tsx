@@ -104,7 +104,7 @@ describeWithBackend('Job page', () => {
     renderApp(`/jobs/${jobId}`);
     expect(await bookButton()).toBeEnabled();
     expect(screen.getByText('Fixaro provider')).toBeTruthy();
-    expect(screen.getByText('€80.00–€120.00')).toBeTruthy();
+    expect(screen.getByText('€80.00–€120.00 + €25.00 call-out')).toBeTruthy();
   });
 
   it('shows each quote with its provider, price, rating and slot, as the backend offers them', async () => {
@@ -153,7 +153,7 @@ describeWithBackend('Job page', () => {
     expect(marcoCard.getByText('Marco Plumbing')).toBeTruthy();
     expect(marcoCard.getByText('Marco Plumbing Ltd')).toBeTruthy();
     expect(marcoCard.getByText('✓ Verified · ★ 4.3 (4)')).toBeTruthy();
-    expect(marcoCard.getByText('€80.00–€120.00')).toBeTruthy();
+    expect(marcoCard.getByText('€80.00–€120.00 + €25.00 call-out')).toBeTruthy();
     expect(
       await marcoCard.findByRole('button', { name: `Book ${formatDateTime(SLOT)}` }, SLOW),
     ).toBeEnabled();
@@ -162,7 +162,7 @@ describeWithBackend('Job page', () => {
     expect(linaCard.getByText('Fixaro provider')).toBeTruthy();
     expect(linaCard.getByText('Local professional')).toBeTruthy();
     expect(linaCard.getByText('Profile under review')).toBeTruthy();
-    expect(linaCard.getByText('To be confirmed')).toBeTruthy();
+    expect(linaCard.getByText('Price to be confirmed')).toBeTruthy();
     expect(
       linaCard.getByRole('button', { name: `Book ${formatDateTime('2030-03-05T15:00:00.000Z')}` }),
     ).toBeDisabled();

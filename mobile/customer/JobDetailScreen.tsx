@@ -11,6 +11,7 @@ import { Screen } from '../kit/Screen';
 import { useScreenLoad } from '../kit/useScreenLoad';
 import { useWrite } from '../kit/useWrite';
 import { BookingCard } from './BookingCard';
+import { JobMedia } from './JobMedia';
 import { JobMessages } from './JobMessages';
 import { JobSummary } from './JobSummary';
 import { QuoteCards } from './QuoteCards';
@@ -57,7 +58,7 @@ interface JobContentProps {
 }
 
 function JobContent({ page, userId, reload }: JobContentProps) {
-  const { job, quotes, slots, booking, messages, ownReview, summaries } = page;
+  const { job, quotes, slots, booking, messages, ownReview, summaries, attachments } = page;
   const booker = useWrite('Booking not confirmed');
   const [bookingQuoteId, setBookingQuoteId] = useState<string | null>(null);
   const completing = useWrite('Booking not completed');
@@ -110,9 +111,13 @@ function JobContent({ page, userId, reload }: JobContentProps) {
   return (
     <>
       <JobSummary job={job} />
+      <JobMedia attachments={attachments} />
       {booking ? (
         <BookingCard
           booking={booking}
+          quote={quotes.find((quote) => quote.id === booking.quote_id)}
+          provider={summaries[booking.provider_id]}
+          showProvider={booking.provider_id !== userId}
           completing={completing.busy}
           cancelling={cancelling.busy}
           onCalendar={addToCalendar}

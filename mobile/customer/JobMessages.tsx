@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { sendJobMessage } from '../backend/marketplace';
 import { colors, fonts, radii, sizes, space, textSizes } from '../frame/theme';
 import { formatDateTime } from '../kit/format';
+import { TEXT_LIMITS } from '../kit/limits';
 import { TextField } from '../kit/TextField';
 import { useWrite } from '../kit/useWrite';
 import type { MessageRow } from './jobData';
@@ -52,6 +53,7 @@ export function JobMessages({ jobId, userId, messages, reload }: JobMessagesProp
           multiline
           tall={false}
           placeholder="Write a message…"
+          limit={TEXT_LIMITS.message}
           style={styles.input}
         />
         <Pressable

@@ -4,7 +4,7 @@ import { colors, fonts, looks, radii, sizes, space, textSizes } from '../frame/t
 import { Button } from '../kit/Button';
 import { formatDateTime } from '../kit/format';
 import type { QuoteRow, SlotRow } from './jobData';
-import { priceLine, quoteHeader, type ProviderSummary } from './jobDetail';
+import { quoteHeader, quotePrice, type ProviderSummary } from './jobDetail';
 
 interface QuoteCardsProps {
   quotes: QuoteRow[];
@@ -68,7 +68,7 @@ function QuoteCard({ quote, slots, summary, booking, blocked, onBook }: QuoteCar
         </View>
       </View>
       <Text style={styles.quoteMessage}>{quote.message}</Text>
-      <Text style={styles.price}>{priceLine(quote)}</Text>
+      <Text style={styles.price}>{quotePrice(quote)}</Text>
       {slots.map((slot) => (
         <Button
           key={slot.id}

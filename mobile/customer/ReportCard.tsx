@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { colors, fonts, radii, space, textSizes } from '../frame/theme';
 import { showAlert } from '../kit/alert';
 import { Button } from '../kit/Button';
+import { TEXT_LIMITS } from '../kit/limits';
 import { TextField } from '../kit/TextField';
 import { useWrite } from '../kit/useWrite';
 import { sendReport, type BookingRow, type JobRow, type QuoteRow } from './jobData';
@@ -60,6 +61,7 @@ export function ReportCard({ job, booking, quotes, userId }: ReportCardProps) {
             value={reason}
             onChangeText={setReason}
             placeholder="Short reason"
+            limit={TEXT_LIMITS.reportReason}
           />
           <TextField
             label="Explain what happened"
@@ -67,6 +69,7 @@ export function ReportCard({ job, booking, quotes, userId }: ReportCardProps) {
             onChangeText={setDetails}
             multiline
             placeholder="Explain what happened and what evidence is available."
+            limit={TEXT_LIMITS.reportDetails}
           />
           <Button secondary onPress={submit} loading={sending.busy}>
             Send report

@@ -12,6 +12,7 @@ import { ChoiceChip } from '../kit/ChoiceChip';
 import { LocalityPicker } from '../kit/LocalityPicker';
 import { pickMedia } from '../kit/mediaPicker';
 import type { MediaSource, PickedAttachment } from '../kit/pickedAttachment';
+import { TEXT_LIMITS } from '../kit/limits';
 import { TextField } from '../kit/TextField';
 import { AttachmentStrip } from './AttachmentStrip';
 import type { FormCategory } from './catalogueData';
@@ -115,6 +116,7 @@ export function RequestForm({ category }: { category: FormCategory }) {
           value={issue}
           onChangeText={setIssue}
           placeholder="Briefly describe the issue"
+          limit={TEXT_LIMITS.issueType}
         />
       )}
       <Text style={styles.label}>Describe what&apos;s happening</Text>
@@ -124,6 +126,7 @@ export function RequestForm({ category }: { category: FormCategory }) {
         onChangeText={setDescription}
         multiline
         placeholder="When did it start? What have you already tried? Add access details that may help."
+        limit={TEXT_LIMITS.description}
       />
       <Text style={styles.label}>Photos or a short video</Text>
       <AttachmentStrip

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts, radii, space, textSizes } from '../frame/theme';
 import { Button } from '../kit/Button';
+import { TEXT_LIMITS } from '../kit/limits';
 import { TextField } from '../kit/TextField';
 import { useWrite } from '../kit/useWrite';
 import { publishReview, type BookingRow, type OwnReview } from './jobData';
@@ -70,6 +71,7 @@ export function ReviewCard({ booking, userId, stored }: ReviewCardProps) {
         editable={!done}
         multiline
         placeholder="What went well? Were they prepared, clear and punctual?"
+        limit={TEXT_LIMITS.review}
       />
       {done ? null : (
         <Button onPress={() => void publish()} loading={saving.busy}>

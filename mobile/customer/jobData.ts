@@ -1,6 +1,7 @@
 // Every backend read and write of the job page. Reads give data or a sentence; writes raise a sentence.
 import type { QueryData } from '@supabase/supabase-js';
 
+import { signedAttachmentUrls, type SignedAttachment } from '../backend/attachments';
 import { dataOf, read, write } from '../backend/results';
 import { supabase } from '../backend/supabase';
 import type { Tables } from '../backend/database.types';
@@ -37,6 +38,8 @@ export interface JobPage {
   messages: MessageRow[];
   ownReview: OwnReview | null;
   summaries: Record<string, ProviderSummary>;
+  /** The request's photos and videos with signed addresses; null when they could not be read. */
+  attachments: SignedAttachment[] | null;
 }
 
 const NO_JOB: JobPage = {
@@ -47,6 +50,7 @@ const NO_JOB: JobPage = {
   messages: [],
   ownReview: null,
   summaries: {},
+  attachments: [],
 };
 
 /**
@@ -73,9 +77,10 @@ export async function loadJobPage(jobId: string, userId: string | null): Promise
   const quotes = dataOf(quotesRead);
   const booking = dataOf(bookingRead);
   const messages = dataOf(messagesRead);
-  const providerIds = quotingProviderIds(quotes);
+  // The booked provider too: their card stays on the page even when their quote cannot be read.
+  const providerIds = quotingProviderIds([...quotes, ...(booking ? [booking] : [])]);
 
-  const [reviewRead, slotsRead, profilesRead, ratingsRead] = await Promise.all([
+  const [reviewRead, slotsRead, profilesRead, ratingsRead, attachments] = await Promise.all([
     booking?.status === 'completed' ? read(ownReviewQuery(booking.id, userId)) : null,
     quotes.length > 0
       ? read(
@@ -100,6 +105,8 @@ export async function loadJobPage(jobId: string, userId: string | null): Promise
     providerIds.length > 0
       ? read(supabase.from('reviews').select('reviewee_id,rating').in('reviewee_id', providerIds))
       : null,
+    // The photos help but are not the page: without them it says so and shows the rest.
+    signedAttachmentUrls(jobId).catch(() => null),
   ]);
   return {
     job,
@@ -109,6 +116,7 @@ export async function loadJobPage(jobId: string, userId: string | null): Promise
     ownReview: reviewRead ? dataOf(reviewRead) : null,
     slots: slotsRead ? dataOf(slotsRead) : [],
     summaries: providerSummaries(profilesRead?.data ?? [], ratingsRead?.data ?? []),
+    attachments,
   };
 }
 

@@ -2,23 +2,24 @@ import {
   bookingCalendarEvent,
   jobReference,
   otherParty,
-  priceLine,
   providerSummaries,
   quoteHeader,
+  quotePrice,
   quotingProviderIds,
   ratingSuffix,
   reportedUser,
   validReport,
 } from './jobDetail';
 
-describe('priceLine', () => {
+describe('the price a customer is shown for a quote', () => {
   it.each([
-    [{ estimate_low: 80, estimate_high: 120, callout_fee: 25 }, '€80.00–€120.00'],
-    [{ estimate_low: null, estimate_high: 120, callout_fee: 25 }, '€25.00'],
-    [{ estimate_low: 80, estimate_high: null, callout_fee: 0 }, '€0.00'],
-    [{ estimate_low: null, estimate_high: null, callout_fee: null }, 'To be confirmed'],
+    [{ estimate_low: 80, estimate_high: 120, callout_fee: 25 }, '€80.00–€120.00 + €25.00 call-out'],
+    [{ estimate_low: 80, estimate_high: 120, callout_fee: null }, '€80.00–€120.00'],
+    [{ estimate_low: null, estimate_high: 120, callout_fee: 25 }, '€25.00 call-out'],
+    [{ estimate_low: 80, estimate_high: null, callout_fee: 0 }, '€0.00 call-out'],
+    [{ estimate_low: null, estimate_high: null, callout_fee: null }, 'Price to be confirmed'],
   ])('%j reads %j', (quote, expected) => {
-    expect(priceLine(quote)).toBe(expected);
+    expect(quotePrice(quote)).toBe(expected);
   });
 });
 

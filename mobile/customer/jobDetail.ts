@@ -1,4 +1,5 @@
 import type { Tables } from '../backend/database.types';
+import { quotePriceLine } from '../desk/quoteDraft';
 import { formatMoney } from '../kit/format';
 import { PREFERRED_TIME_OPTIONS, URGENCY_OPTIONS } from './newRequest';
 
@@ -33,10 +34,15 @@ export function jobReference(id: string): string {
   return `#${id.slice(0, 6).toUpperCase()}`;
 }
 
-/** The range when both estimates are there, else the call-out fee (or "To be confirmed"). */
-export function priceLine(quote: Pick<QuoteRow, 'estimate_low' | 'estimate_high' | 'callout_fee'>): string {
-  if (quote.estimate_low === null || quote.estimate_high === null) return formatMoney(quote.callout_fee);
-  return `${formatMoney(quote.estimate_low)}–${formatMoney(quote.estimate_high)}`;
+/**
+ * What the customer is shown as a quote's price, the same line the composer previews: the range with the
+ * call-out fee after it, the call-out fee alone, or "Price to be confirmed".
+ */
+export function quotePrice(quote: Pick<QuoteRow, 'estimate_low' | 'estimate_high' | 'callout_fee'>): string {
+  return quotePriceLine(
+    { calloutFee: quote.callout_fee, estimateLow: quote.estimate_low, estimateHigh: quote.estimate_high },
+    formatMoney,
+  );
 }
 
 /** " · ★ 4.3 (4)": the mean to one decimal, an exact half rounded up. */

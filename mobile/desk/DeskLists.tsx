@@ -4,9 +4,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import { colors, fonts, looks, radii, space, textSizes } from '../frame/theme';
 import { Button } from '../kit/Button';
 import { formatDateTime, titleCase } from '../kit/format';
-import { urgencyLabel } from '../customer/jobDetail';
-import type { DeskBooking, DeskRequest } from './deskData';
+import type { AttachmentKind } from '../backend/attachments';
+import type { DeskBooking, DeskRequest, SentQuote } from './deskData';
 import { bookingCardText } from './deskView';
+import { RequestCard } from './RequestCard';
 
 export function UpcomingBookings({
   bookings,
@@ -51,8 +52,17 @@ export function UpcomingBookings({
   );
 }
 
-export function MatchingRequests({ requests, verified }: { requests: DeskRequest[]; verified: boolean }) {
-  const router = useRouter();
+export function MatchingRequests({
+  requests,
+  verified,
+  sentQuotes,
+  media,
+}: {
+  requests: DeskRequest[];
+  verified: boolean;
+  sentQuotes: Record<string, SentQuote>;
+  media: Record<string, AttachmentKind[]>;
+}) {
   return (
     <>
       <Text style={styles.sectionTitle} accessibilityRole="header">
@@ -67,29 +77,12 @@ export function MatchingRequests({ requests, verified }: { requests: DeskRequest
         </View>
       ) : (
         requests.map((request) => (
-          <View key={request.id} style={styles.card} testID={`request-${request.id}`}>
-            <View style={styles.requestTop}>
-              <View style={styles.pill}>
-                <Text style={styles.pillText}>{urgencyLabel(request.urgency)}</Text>
-              </View>
-              <Text style={styles.date}>{formatDateTime(request.created_at)}</Text>
-            </View>
-            <Text style={styles.cardTitle}>{request.issue_type}</Text>
-            <Text style={styles.body} numberOfLines={3}>
-              {request.description}
-            </Text>
-            <Text style={styles.locality}>{request.locality}</Text>
-            <Button
-              onPress={() =>
-                router.push({
-                  pathname: '/provider/quote/[jobId]',
-                  params: { jobId: request.id, issue: request.issue_type },
-                })
-              }
-            >
-              Send a quote
-            </Button>
-          </View>
+          <RequestCard
+            key={request.id}
+            request={request}
+            sent={sentQuotes[request.id]}
+            media={media[request.id] ?? []}
+          />
         ))
       )}
     </>
@@ -128,7 +121,4 @@ const styles = StyleSheet.create({
     textTransform: 'uppercase',
     letterSpacing: 0.8,
   },
-  requestTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.md },
-  date: { color: colors.muted, fontSize: textSizes.tiny },
-  locality: { color: colors.terracotta, fontSize: textSizes.body, fontWeight: '700' },
 });

@@ -5,6 +5,7 @@ import { colors, looks, sizes, space, textSizes, tones } from '../frame/theme';
 import { showAlert } from '../kit/alert';
 import { Button } from '../kit/Button';
 import { ChoiceChip } from '../kit/ChoiceChip';
+import { TEXT_LIMITS } from '../kit/limits';
 import { TextField } from '../kit/TextField';
 import { addRequestedService, priceHint, WEEKDAYS } from './onboardingForm';
 import type { ProfileFormAction, ProfileFormState, ProfileTextKey } from './profileForm';
@@ -20,23 +21,40 @@ interface BasicField {
   placeholder: string;
   multiline?: boolean;
   number?: boolean;
+  limit?: number;
 }
 
 const STORY: BasicField[] = [
-  { field: 'businessNameText', label: 'Business name', placeholder: 'e.g. Kelbar Plumbing Ltd' },
-  { field: 'publicNameText', label: 'Public name', placeholder: 'e.g. Toni Kelbar' },
+  {
+    field: 'businessNameText',
+    label: 'Business name',
+    placeholder: 'e.g. Kelbar Plumbing Ltd',
+    limit: TEXT_LIMITS.businessName,
+  },
+  {
+    field: 'publicNameText',
+    label: 'Public name',
+    placeholder: 'e.g. Toni Kelbar',
+    limit: TEXT_LIMITS.publicName,
+  },
   {
     field: 'bioText',
     label: 'About your work',
     placeholder: 'What are you known for, and which jobs suit you best?',
     multiline: true,
+    limit: TEXT_LIMITS.bio,
   },
 ];
 
 /** Two short facts, side by side. */
 const FACTS: BasicField[] = [
   { field: 'experienceText', label: 'Years working', placeholder: '8', number: true },
-  { field: 'priceGuidanceText', label: 'Price guidance', placeholder: 'From €35' },
+  {
+    field: 'priceGuidanceText',
+    label: 'Price guidance',
+    placeholder: 'From €35',
+    limit: TEXT_LIMITS.priceGuidance,
+  },
 ];
 
 /** Names, the story and the two short facts of the profile. */
@@ -50,6 +68,7 @@ export function ProfileBasics({ form, dispatch }: SectionProps) {
       onChangeText={(value) => dispatch({ type: 'text', field: entry.field, value })}
       placeholder={entry.placeholder}
       multiline={entry.multiline}
+      limit={entry.limit}
       keyboardType={entry.number ? 'number-pad' : undefined}
       style={style}
     />
@@ -125,6 +144,7 @@ export function RequestedCategories({ form, dispatch }: SectionProps) {
           value={form.requestName}
           onChangeText={(value) => dispatch({ type: 'text', field: 'requestName', value })}
           placeholder="e.g. Marine mechanic"
+          limit={TEXT_LIMITS.requestedCategoryName}
         />
         <TextField
           label="Requested category notes"
@@ -132,6 +152,7 @@ export function RequestedCategories({ form, dispatch }: SectionProps) {
           onChangeText={(value) => dispatch({ type: 'text', field: 'requestNotes', value })}
           multiline
           placeholder="Optional: what jobs should this cover?"
+          limit={TEXT_LIMITS.requestedCategoryNotes}
         />
         <Button secondary onPress={add}>
           Add requested category

@@ -113,7 +113,12 @@ function Desk({ data, profile, userId }: { data: DeskData; profile: DeskProfile;
         onShare={() => void share()}
       />
       <UpcomingBookings bookings={data.bookings} jobs={data.bookingJobs} />
-      <MatchingRequests requests={data.requests} verified={verified} />
+      <MatchingRequests
+        requests={data.requests}
+        verified={verified}
+        sentQuotes={data.sentQuotes}
+        media={data.media}
+      />
     </Screen>
   );
 }

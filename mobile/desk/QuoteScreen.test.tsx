@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { Alert, type AlertButton } from 'react-native';
 
@@ -95,7 +95,7 @@ describeWithBackend('Quote composer', () => {
     return lastAlert();
   }
 
-  test('sends from the Desk, returns with Done, and a second send replaces the quote and its slot', async () => {
+  test('sends from the Desk, returns with Done, and the composer opens again on the sent quote to update it', async () => {
     const { requestId } = await providerWithRequest('verified');
     const app = renderApp('/provider');
     // The composer and this test read the clock at different moments; held still, both offer the same
@@ -104,6 +104,8 @@ describeWithBackend('Quote composer', () => {
     holdClockAt(now);
     fireEvent.press(await until(() => screen.getByRole('button', { name: 'Send a quote' })));
     expect(await until(() => screen.getByText('Tripping fuse box'))).toBeTruthy();
+    await until(() => screen.getByLabelText('Your note'));
+    expect(screen.queryByText('You already quoted this job.')).toBeNull();
     const slots = offerSlots(now);
 
     // The first slot starts selected; the preview follows the amounts.
@@ -115,7 +117,7 @@ describeWithBackend('Quote composer', () => {
     expect(screen.getByText('€35.00 call-out')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('From €'), '80');
     fireEvent.changeText(screen.getByLabelText('To €'), '120');
-    expect(screen.getByText('€80.00–€120.00')).toBeTruthy();
+    expect(screen.getByText('€80.00–€120.00 + €35.00 call-out')).toBeTruthy();
 
     fireEvent.changeText(screen.getByLabelText('Your note'), '  abcd  ');
     expect((await send()).slice(0, 2)).toEqual(['Add a useful note', 'Explain what your estimate covers.']);
@@ -148,13 +150,37 @@ describeWithBackend('Quote composer', () => {
     await act(async () => lastAlert()[2]?.[0].onPress?.());
     await until(() => expect(app.getPathname()).toBe('/provider'));
 
-    // Again, with only "From €" and the last slot: same row, new values, one slot.
-    fireEvent.press(await until(() => screen.getByRole('button', { name: 'Send a quote' })));
-    fireEvent.changeText(await until(() => screen.getByLabelText('Your note')), 'Second look, cheaper.');
+    // The Desk remembers the quote: its price, and a way to update it rather than send another.
+    const card = within(await until(() => screen.getByTestId(`request-${requestId}`)));
+    await until(() => card.getByText('Quote sent'));
+    expect(card.getByText('€80.00–€120.00 + €35.00 call-out')).toBeTruthy();
+    expect(card.queryByRole('button', { name: 'Send a quote' })).toBeNull();
+    fireEvent.press(card.getByRole('button', { name: 'Update quote' }));
+
+    // The composer opens on the sent quote and its slot, and says it updates it.
+    await until(() => screen.getByText('You already quoted this job.'));
+    expect(screen.getByLabelText('Your note').props.value).toBe('Replace the breaker, parts included.');
+    expect(['Call-out €', 'From €', 'To €'].map((l) => screen.getByLabelText(l).props.value)).toEqual([
+      '35',
+      '80',
+      '120',
+    ]);
+    expect(screen.getAllByRole('radio', { checked: true })).toEqual([
+      screen.getByRole('radio', { name: formatDateTime(slots[2]) }),
+    ]);
+    expect(screen.queryByRole('button', { name: 'Send quote' })).toBeNull();
+
+    // Only "From €" and the last slot: same row, new values, one slot.
+    fireEvent.changeText(screen.getByLabelText('Your note'), 'Second look, cheaper.');
+    fireEvent.changeText(screen.getByLabelText('Call-out €'), '');
     fireEvent.changeText(screen.getByLabelText('From €'), '60');
+    fireEvent.changeText(screen.getByLabelText('To €'), '');
     expect(screen.getByText('Price to be confirmed')).toBeTruthy();
     fireEvent.press(screen.getByRole('radio', { name: formatDateTime(slots[3]) }));
-    expect((await send())[0]).toBe('Quote sent');
+    const before2 = alert.mock.calls.length;
+    fireEvent.press(screen.getByRole('button', { name: 'Update quote' }));
+    await until(() => expect(alert.mock.calls.length).toBe(before2 + 1));
+    expect(lastAlert().slice(0, 2)).toEqual(['Quote updated', 'The customer now sees your updated quote.']);
 
     const second = await storedQuotes(requestId);
     expect(second.quotes).toEqual([
@@ -184,7 +210,6 @@ describeWithBackend('Quote composer', () => {
         params: { jobId: requestId, issue: 'Tripping fuse box' },
       }),
     );
-    expect(await until(() => screen.getByText('Tripping fuse box'))).toBeTruthy();
     fireEvent.changeText(await until(() => screen.getByLabelText('Your note')), 'I can come tomorrow.');
     const [title, message] = await send();
     expect(title).toBe('Quote not sent');

@@ -2,6 +2,7 @@
 // (the screens show an error state); writes raise the backend's message for the screen to show.
 import type { QueryData } from '@supabase/supabase-js';
 
+import { attachmentKind, type AttachmentKind } from '../backend/attachments';
 import { dataOf, read, write } from '../backend/results';
 import { supabase } from '../backend/supabase';
 import {
@@ -39,12 +40,24 @@ export type DeskProfile = NonNullable<QueryData<ReturnType<typeof profileQuery>>
 export type DeskRequest = QueryData<ReturnType<typeof requestsQuery>>[number];
 export type DeskBooking = QueryData<ReturnType<typeof bookingsQuery>>[number];
 
+const sentQuotesQuery = (userId: string, requestIds: string[]) =>
+  supabase
+    .from('quotes')
+    .select('job_request_id,callout_fee,estimate_low,estimate_high,status')
+    .eq('provider_id', userId)
+    .in('job_request_id', requestIds);
+export type SentQuote = QueryData<ReturnType<typeof sentQuotesQuery>>[number];
+
 export interface DeskData {
   profile: DeskProfile | null;
   requests: DeskRequest[];
   bookings: DeskBooking[];
   /** The requests behind the bookings by id; a booking whose request cannot be read shows fallbacks. */
   bookingJobs: Record<string, DeskRequest>;
+  /** This provider's own quote on a listed request, by request id. */
+  sentQuotes: Record<string, SentQuote>;
+  /** The kinds of a listed request's photos and videos, by request id (empty when they cannot be read). */
+  media: Record<string, AttachmentKind[]>;
 }
 
 /**
@@ -59,13 +72,36 @@ export async function loadDesk(userId: string): Promise<DeskData> {
     read(bookingsQuery(userId)),
   ]);
   const booked = dataOf(bookings);
+  const listed = dataOf(requests);
   const ids = booked.map((booking) => booking.job_request_id);
-  return {
-    profile: dataOf(profile),
-    requests: dataOf(requests),
-    bookings: booked,
-    bookingJobs: ids.length > 0 ? await loadBookingJobs(ids) : {},
-  };
+  const requestIds = listed.map((request) => request.id);
+  const [bookingJobs, sentQuotes, media] = await Promise.all([
+    ids.length > 0 ? loadBookingJobs(ids) : {},
+    requestIds.length > 0 ? loadSentQuotes(userId, requestIds) : {},
+    requestIds.length > 0 ? loadMediaKinds(requestIds) : {},
+  ]);
+  return { profile: dataOf(profile), requests: listed, bookings: booked, bookingJobs, sentQuotes, media };
+}
+
+/** Must arrive: without it a quoted request would invite a second, replacing quote. */
+async function loadSentQuotes(userId: string, requestIds: string[]): Promise<Record<string, SentQuote>> {
+  const quotes: Record<string, SentQuote> = {};
+  for (const quote of dataOf(await read(sentQuotesQuery(userId, requestIds)))) {
+    quotes[quote.job_request_id] = quote;
+  }
+  return quotes;
+}
+
+/** Only the count is shown on a card; a failed read leaves it out. */
+async function loadMediaKinds(requestIds: string[]): Promise<Record<string, AttachmentKind[]>> {
+  const result = await read(
+    supabase.from('job_attachments').select('job_request_id,mime_type').in('job_request_id', requestIds),
+  );
+  const kinds: Record<string, AttachmentKind[]> = {};
+  for (const row of result.data ?? []) {
+    (kinds[row.job_request_id] ??= []).push(attachmentKind(row.mime_type));
+  }
+  return kinds;
 }
 
 async function loadBookingJobs(ids: string[]): Promise<Record<string, DeskRequest>> {

@@ -3,6 +3,7 @@ import {
   isUsefulNote,
   MAX_AMOUNT,
   offerSlots,
+  openingDraft,
   quoteAmounts,
   quotePreview,
   quotePreviewLine,
@@ -224,4 +225,58 @@ test.each([
   ['', false],
 ])('note %j useful: %p', (note, expected) => {
   expect(isUsefulNote(note)).toBe(expected);
+});
+
+describe('what the composer opens with', () => {
+  const offered = offerSlots(new Date(2027, 4, 10, 8, 0));
+  const sent = {
+    message: 'New trap, parts included.',
+    callout_fee: 35,
+    estimate_low: 80.5,
+    estimate_high: 120,
+    slot: null,
+  };
+
+  test('without a sent quote: blank, the first offered slot chosen', () => {
+    expect(openingDraft(offered, null)).toEqual({
+      noteText: '',
+      amounts: { calloutText: '', fromText: '', toText: '' },
+      slots: offered,
+      selectedSlot: offered[0],
+    });
+  });
+
+  test.each([
+    [
+      'a slot among the offered ones is chosen where it is',
+      offered[2].replace('.000Z', 'Z'),
+      offered,
+      offered[2],
+    ],
+    [
+      'another slot comes first, chosen',
+      '2027-06-01T07:00:00.000Z',
+      ['2027-06-01T07:00:00.000Z', ...offered],
+      '2027-06-01T07:00:00.000Z',
+    ],
+    ['no slot keeps the first offered one', null, offered, offered[0]],
+  ])('the sent quote fills the form; %s', (_name, slot, slots, selected) => {
+    const draft = openingDraft(offered, { ...sent, slot });
+    expect(draft.noteText).toBe('New trap, parts included.');
+    // An amount stored as a number reads back to the same amount.
+    expect(draft.amounts).toEqual({ calloutText: '35', fromText: '80.5', toText: '120' });
+    expect(checkQuoteAmounts(draft.amounts)).toEqual({
+      ok: true,
+      calloutFee: 35,
+      estimateLow: 80.5,
+      estimateHigh: 120,
+    });
+    expect(draft.slots).toEqual(slots);
+    expect(draft.selectedSlot).toBe(selected);
+  });
+
+  test('an empty amount stays empty', () => {
+    const draft = openingDraft(offered, { ...sent, callout_fee: null, estimate_high: null });
+    expect(draft.amounts).toEqual({ calloutText: '', fromText: '80.5', toText: '' });
+  });
 });

@@ -176,3 +176,44 @@ export const MIN_NOTE_LENGTH = 5;
 export function isUsefulNote(note: string): boolean {
   return note.trim().length >= MIN_NOTE_LENGTH;
 }
+
+export interface SentQuoteValues {
+  message: string;
+  callout_fee: number | null;
+  estimate_low: number | null;
+  estimate_high: number | null;
+  /** The offered slot's start as ISO text in UTC, or null. */
+  slot: string | null;
+}
+
+export interface QuoteDraft {
+  noteText: string;
+  amounts: QuoteAmounts;
+  /** The tiles to choose from, in order, and the one chosen when the composer opens. */
+  slots: string[];
+  selectedSlot: string;
+}
+
+const amountText = (value: number | null) => (value === null ? '' : String(value));
+
+/**
+ * What the composer opens with: blank with the first offered slot, or the quote already sent with its own
+ * slot chosen. A sent slot that is not one of the offered ones comes first, so it can be kept as it is.
+ */
+export function openingDraft(offered: string[], sent: SentQuoteValues | null): QuoteDraft {
+  const blankDraft = { calloutText: '', fromText: '', toText: '' };
+  if (!sent) return { noteText: '', amounts: blankDraft, slots: offered, selectedSlot: offered[0] };
+  const same =
+    sent.slot === null ? undefined : offered.find((slot) => Date.parse(slot) === Date.parse(sent.slot!));
+  const slots = sent.slot === null || same !== undefined ? offered : [sent.slot, ...offered];
+  return {
+    noteText: sent.message,
+    amounts: {
+      calloutText: amountText(sent.callout_fee),
+      fromText: amountText(sent.estimate_low),
+      toText: amountText(sent.estimate_high),
+    },
+    slots,
+    selectedSlot: same ?? sent.slot ?? offered[0],
+  };
+}

@@ -7,6 +7,7 @@ import { showAlert } from '../kit/alert';
 import { Brand } from '../kit/Brand';
 import { openWebPage } from '../kit/browser';
 import { Button } from '../kit/Button';
+import { TEXT_LIMITS } from '../kit/limits';
 import { Screen } from '../kit/Screen';
 import { registerPushNotifications } from './push';
 import { useFixaroSession } from './session';
@@ -109,6 +110,7 @@ export function AccountScreen() {
               autoComplete="email"
               textContentType="emailAddress"
               keyboardType="email-address"
+              maxLength={TEXT_LIMITS.email}
               accessibilityLabel="Email address"
               accessibilityLabelledBy="account-email-label"
               style={styles.field}

@@ -203,3 +203,41 @@ export function watchAlerts() {
     restore: () => spy.mockRestore(),
   };
 }
+
+/** Bytes that start as a JPEG does, for a stored photo. */
+export const PHOTO_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46]);
+
+/**
+ * Stores one file of a request through the customer's own client, at the path the app uses, with its
+ * row, as the request form does.
+ */
+export async function attachFile(
+  client: SupabaseClient,
+  customerId: string,
+  requestId: string,
+  { name = 'sink.jpg', mimeType = 'image/jpeg', bytes = PHOTO_BYTES } = {},
+): Promise<string> {
+  counter += 1;
+  const path = `${customerId}/${requestId}/${Date.now().toString(36)}-${counter}-${name}`;
+  const up = await client.storage.from('job-attachments').upload(path, bytes, { contentType: mimeType });
+  if (up.error) throw new Error(`upload: ${up.error.message}`);
+  const row = await client.from('job_attachments').insert({
+    file_name: name,
+    file_size: bytes.byteLength,
+    job_request_id: requestId,
+    mime_type: mimeType,
+    storage_path: path,
+    uploaded_by: customerId,
+  });
+  if (row.error) throw new Error(`attachment row: ${row.error.message}`);
+  return path;
+}
+
+/** The signed address a shown image is drawn from, checked to be one (never a public address). */
+export function signedImageUrl(image: { props: { source?: { uri?: string } } }): string {
+  const uri = image.props.source?.uri ?? '';
+  if (!/\/storage\/v1\/object\/sign\/job-attachments\/.+\?token=/.test(uri)) {
+    throw new Error(`not a signed address: ${uri}`);
+  }
+  return uri;
+}

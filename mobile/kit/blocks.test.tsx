@@ -6,6 +6,7 @@ import { Brand } from './Brand';
 import { Button } from './Button';
 import { EmptyState } from './EmptyState';
 import { Screen } from './Screen';
+import { TextField } from './TextField';
 
 // A device that cannot draw platform symbols: the symbol view shows what it is given as the fallback.
 jest.mock('expo-symbols', () => ({
@@ -93,5 +94,18 @@ describe('Screen', () => {
     );
     expect(screen.queryByTestId('content')).toBeNull();
     expect(screen.getByText('Body')).toBeTruthy();
+  });
+});
+
+describe('TextField with a limit', () => {
+  it('stops at the limit and says what is left only near the end', () => {
+    const { rerender } = render(<TextField label="Short reason" value={'a'.repeat(50)} limit={120} />);
+    const field = screen.getByLabelText('Short reason');
+    expect(field.props.maxLength).toBe(120);
+    expect(screen.queryByText(/left$/)).toBeNull();
+    rerender(<TextField label="Short reason" value={'a'.repeat(101)} limit={120} />);
+    expect(screen.getByText('19 characters left')).toBeTruthy();
+    rerender(<TextField label="Short reason" value={'a'.repeat(120)} limit={120} />);
+    expect(screen.getByText('No characters left')).toBeTruthy();
   });
 });

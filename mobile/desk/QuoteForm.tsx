@@ -1,0 +1,168 @@
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { sendProviderQuote } from '../backend/marketplace';
+import { colors, fonts, radii, space, textSizes } from '../frame/theme';
+import { showAlert } from '../kit/alert';
+import { leaveTo } from '../kit/BackToTab';
+import { Button } from '../kit/Button';
+import { ChoiceChip } from '../kit/ChoiceChip';
+import { formatDateTime, formatMoney } from '../kit/format';
+import { TEXT_LIMITS } from '../kit/limits';
+import { TextField } from '../kit/TextField';
+import { useWrite } from '../kit/useWrite';
+import type { StoredQuote } from './quoteData';
+import { AMOUNT_LABELS, checkQuoteAmounts, isUsefulNote, openingDraft, quotePreviewLine } from './quoteDraft';
+
+const AMOUNT_FIELDS = [
+  { key: 'calloutText', placeholder: '35' },
+  { key: 'fromText', placeholder: '80' },
+  { key: 'toText', placeholder: '120' },
+] as const;
+
+/** Room for the largest amount the backend keeps, written with grouping and a euro sign. */
+const AMOUNT_TEXT_LIMIT = 16;
+
+interface QuoteFormProps {
+  jobId: string;
+  userId: string | null;
+  offeredSlots: string[];
+  /** The quote this provider already sent on the request; the form then updates it. */
+  sent: StoredQuote | null;
+}
+
+export function QuoteForm({ jobId, userId, offeredSlots, sent }: QuoteFormProps) {
+  const [opening] = useState(() => openingDraft(offeredSlots, sent));
+  const [noteText, setNoteText] = useState(opening.noteText);
+  const [amounts, setAmounts] = useState(opening.amounts);
+  const [selectedSlot, setSelectedSlot] = useState(opening.selectedSlot);
+  const sending = useWrite(sent ? 'Quote not updated' : 'Quote not sent');
+
+  const submit = () => {
+    if (!jobId || !userId) return;
+    if (!isUsefulNote(noteText)) {
+      showAlert('Add a useful note', 'Explain what your estimate covers.');
+      return;
+    }
+    // Refused here with the field named, rather than by the database in its own words.
+    const checked = checkQuoteAmounts(amounts);
+    if (!checked.ok) {
+      showAlert('Check the amounts', checked.message);
+      return;
+    }
+    void sending.run(async () => {
+      await sendProviderQuote({
+        jobRequestId: jobId,
+        providerId: userId,
+        message: noteText,
+        calloutFee: checked.calloutFee,
+        estimateLow: checked.estimateLow,
+        estimateHigh: checked.estimateHigh,
+        startsAt: selectedSlot,
+      });
+      const [title, message] = sent
+        ? ['Quote updated', 'The customer now sees your updated quote.']
+        : ['Quote sent', 'The customer can now review and book it.'];
+      showAlert(title, message, [{ text: 'Done', onPress: () => leaveTo('/provider') }]);
+    });
+  };
+
+  return (
+    <>
+      {sent ? (
+        <View style={styles.notice}>
+          <Text style={styles.noticeTitle}>You already quoted this job.</Text>
+          <Text style={styles.noticeText}>
+            {`Sending now updates the quote you sent on ${formatDateTime(sent.updated_at)}.`}
+          </Text>
+        </View>
+      ) : null}
+      <TextField
+        showLabel
+        label="Your note"
+        value={noteText}
+        onChangeText={setNoteText}
+        multiline
+        limit={TEXT_LIMITS.quoteNote}
+        placeholder="Explain what is included, what you may need to inspect and anything the customer should prepare."
+      />
+      <View style={styles.amounts}>
+        {AMOUNT_FIELDS.map((field) => (
+          <TextField
+            key={field.key}
+            showLabel
+            label={AMOUNT_LABELS[field.key]}
+            value={amounts[field.key]}
+            onChangeText={(text) => setAmounts((now) => ({ ...now, [field.key]: text }))}
+            keyboardType="decimal-pad"
+            maxLength={AMOUNT_TEXT_LIMIT}
+            placeholder={field.placeholder}
+            style={styles.amount}
+          />
+        ))}
+      </View>
+      <Text style={styles.label}>Offer an appointment</Text>
+      <View style={styles.slots}>
+        {opening.slots.map((slot) => (
+          <ChoiceChip
+            key={slot}
+            role="radio"
+            look="tile"
+            label={formatDateTime(slot)}
+            selected={slot === selectedSlot}
+            onPress={() => setSelectedSlot(slot)}
+            style={styles.slot}
+          />
+        ))}
+      </View>
+      <View style={styles.preview}>
+        <Text style={styles.previewLabel}>Customer sees</Text>
+        <Text style={styles.previewText} testID="quote-preview">
+          {quotePreviewLine(amounts, formatMoney)}
+        </Text>
+      </View>
+      <Button loading={sending.busy} onPress={submit} style={styles.send}>
+        {sent ? 'Update quote' : 'Send quote'}
+      </Button>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  notice: {
+    backgroundColor: colors.tealSoft,
+    borderRadius: radii.control,
+    padding: space.x3,
+    gap: space.xs,
+    marginTop: space.x3,
+  },
+  noticeTitle: { color: colors.teal, fontSize: textSizes.body, fontWeight: '900' },
+  noticeText: { color: colors.teal, fontSize: textSizes.body },
+  label: {
+    color: colors.ink,
+    fontSize: textSizes.body,
+    fontWeight: '800',
+    marginTop: space.x4,
+    marginBottom: space.md,
+  },
+  amounts: { flexDirection: 'row', gap: space.lg },
+  amount: { flex: 1 },
+  slots: { flexDirection: 'row', flexWrap: 'wrap', gap: space.lg },
+  slot: { width: undefined, flexBasis: '40%', flexGrow: 1, minHeight: 56, alignItems: 'center' },
+  preview: {
+    backgroundColor: colors.teal,
+    borderRadius: radii.card,
+    padding: space.x4,
+    gap: space.sm,
+    marginTop: space.x5,
+  },
+  previewLabel: {
+    color: colors.tealSoft,
+    fontSize: textSizes.tiny,
+    fontWeight: '900',
+    letterSpacing: 1.2,
+    textTransform: 'uppercase',
+  },
+  previewText: { ...fonts.display, color: colors.white, fontSize: textSizes.card },
+  send: { marginTop: space.x4 },
+});
