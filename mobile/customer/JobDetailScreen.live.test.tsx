@@ -17,7 +17,8 @@ import {
 } from '../jest/users';
 import { formatDateTime } from '../kit/format';
 
-const SLOT = '2030-03-04T09:00:00.000Z';
+// A time of these tests alone: another test file removes every slot at its own time, in parallel.
+const SLOT = '2030-04-09T10:00:00.000Z';
 // The first check comes 3 s after the baseline and waits grow while nothing changes: room for two.
 const LIVE = 20_000;
 const LOCALITY = 'Mosta';
