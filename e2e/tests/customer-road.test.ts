@@ -189,7 +189,10 @@ test('the demo provider’s quote shows with its slot; one page load sends its f
   page.off('requestfinished', onEnd);
   page.off('requestfailed', onEnd);
 
-  const rest = events.filter((event) => event.url.includes('/rest/v1/'));
+  // The live page's change check is not one of the page's reads.
+  const rest = events.filter(
+    (event) => event.url.includes('/rest/v1/') && !event.url.includes('/rpc/job_activity'),
+  );
   const starts = rest.filter((event) => event.kind === 'start');
   const firstEnd = rest.findIndex((event) => event.kind === 'end');
   const firstFour = rest.slice(0, 4);

@@ -61,13 +61,13 @@ describeWithBackend('Job page', () => {
     await signInAppAnonymously();
     renderApp('/jobs/00000000-0000-4000-8000-00000000abcd');
     expect(await screen.findByText('Request not found.', {}, SLOW)).toBeTruthy();
-    // The first run may end before the session is known; the reads go out once the user is.
-    await waitFor(
-      () => expect(tap.calls.filter((call) => call.url.includes('/rest/v1/')).length).toBe(4),
-      SLOW,
-    );
-    const tables = tap.calls
-      .filter((call) => call.url.includes('/rest/v1/') && call.method === 'GET')
+    // The first run may end before the session is known; the reads go out once the user is. The live
+    // change check is not one of the page's reads.
+    const reads = () =>
+      tap.calls.filter((call) => call.url.includes('/rest/v1/') && !call.url.includes('/rpc/'));
+    await waitFor(() => expect(reads().length).toBe(4), SLOW);
+    const tables = reads()
+      .filter((call) => call.method === 'GET')
       .map((call) => new URL(call.url).pathname.split('/').pop());
     expect(tables.slice(0, 4).sort()).toEqual(['bookings', 'job_messages', 'job_requests', 'quotes']);
     expect(tables).toHaveLength(4);

@@ -7,6 +7,7 @@ import { addToPhoneCalendar } from '../kit/calendar';
 import { EmptyState } from '../kit/EmptyState';
 import { ErrorState } from '../kit/ErrorState';
 import { LoadingState } from '../kit/LoadingState';
+import { useLiveJob } from '../kit/liveChecks';
 import { Screen } from '../kit/Screen';
 import { useScreenLoad } from '../kit/useScreenLoad';
 import { useWrite } from '../kit/useWrite';
@@ -25,6 +26,8 @@ export function JobDetailScreen() {
   const id = (Array.isArray(params.id) ? params.id[0] : params.id) ?? '';
   const load = useCallback((userId: string | null) => loadJobPage(id, userId), [id]);
   const page = useScreenLoad(load, { key: id });
+  // What the other side does shows while the page is open; the page's own writes reload it themselves.
+  useLiveJob(id, page.userId, page.reload);
 
   return (
     <Screen>

@@ -7,6 +7,7 @@ import { showAlert } from '../kit/alert';
 import { EmptyState } from '../kit/EmptyState';
 import { ErrorState } from '../kit/ErrorState';
 import { LoadingState } from '../kit/LoadingState';
+import { useLiveDesk } from '../kit/liveChecks';
 import { Screen } from '../kit/Screen';
 import { useScreenLoad } from '../kit/useScreenLoad';
 import { useWrite } from '../kit/useWrite';
@@ -26,6 +27,7 @@ export function ProviderScreen() {
     [member],
   );
   const desk = useScreenLoad(load, { key: member ? 'member' : 'guest' });
+  useLiveDesk(member ? user?.id : null, desk.reload);
 
   if (desk.status === 'loading') {
     return (
