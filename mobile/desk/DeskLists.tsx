@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts, looks, radii, space, textSizes } from '../frame/theme';
 import { Button } from '../kit/Button';
+import { Pill } from '../kit/Pill';
 import { formatDateTime, titleCase } from '../kit/format';
 import type { AttachmentKind } from '../backend/attachments';
 import type { DeskBooking, DeskRequest, SentQuote } from './deskData';
@@ -32,9 +33,7 @@ export function UpcomingBookings({
           const card = bookingCardText(booking, jobs, formatDateTime);
           return (
             <View key={booking.id} style={styles.card} testID={`booking-${booking.id}`}>
-              <View style={styles.pill}>
-                <Text style={styles.pillText}>{titleCase(booking.status)}</Text>
-              </View>
+              <Pill>{titleCase(booking.status)}</Pill>
               <Text style={styles.cardTitle}>{card.title}</Text>
               <Text style={styles.body}>{card.line}</Text>
               <Button
@@ -107,18 +106,4 @@ const styles = StyleSheet.create({
   card: { ...looks.card, padding: space.x3, gap: space.md, marginBottom: space.xl },
   cardTitle: { color: colors.ink, fontSize: textSizes.title, fontWeight: '800' },
   body: { color: colors.muted, fontSize: textSizes.body, lineHeight: 20 },
-  pill: {
-    alignSelf: 'flex-start',
-    backgroundColor: colors.tealSoft,
-    borderRadius: radii.pill,
-    paddingHorizontal: space.lg,
-    paddingVertical: space.xs,
-  },
-  pillText: {
-    color: colors.teal,
-    fontSize: textSizes.micro,
-    fontWeight: '900',
-    textTransform: 'uppercase',
-    letterSpacing: 0.8,
-  },
 });

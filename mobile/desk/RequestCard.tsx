@@ -5,6 +5,7 @@ import type { AttachmentKind } from '../backend/attachments';
 import { quotePrice, urgencyLabel } from '../customer/jobDetail';
 import { colors, looks, radii, space, textSizes } from '../frame/theme';
 import { Button } from '../kit/Button';
+import { Pill } from '../kit/Pill';
 import { formatDateTime } from '../kit/format';
 import { mediaCountLine } from '../kit/mediaCount';
 import type { DeskRequest, SentQuote } from './deskData';
@@ -28,9 +29,7 @@ export function RequestCard({ request, sent, media }: RequestCardProps) {
   return (
     <View style={styles.card} testID={`request-${request.id}`}>
       <View style={styles.top}>
-        <View style={styles.pill}>
-          <Text style={styles.pillText}>{urgencyLabel(request.urgency)}</Text>
-        </View>
+        <Pill>{urgencyLabel(request.urgency)}</Pill>
         <Text style={styles.date}>{formatDateTime(request.created_at)}</Text>
       </View>
       <Text style={styles.title}>{request.issue_type}</Text>
@@ -61,20 +60,6 @@ export function RequestCard({ request, sent, media }: RequestCardProps) {
 const styles = StyleSheet.create({
   card: { ...looks.card, padding: space.x3, gap: space.md, marginBottom: space.xl },
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.md },
-  pill: {
-    alignSelf: 'flex-start',
-    backgroundColor: colors.tealSoft,
-    borderRadius: radii.pill,
-    paddingHorizontal: space.lg,
-    paddingVertical: space.xs,
-  },
-  pillText: {
-    color: colors.teal,
-    fontSize: textSizes.micro,
-    fontWeight: '900',
-    textTransform: 'uppercase',
-    letterSpacing: 0.8,
-  },
   date: { color: colors.muted, fontSize: textSizes.tiny },
   title: { color: colors.ink, fontSize: textSizes.title, fontWeight: '800' },
   body: { color: colors.muted, fontSize: textSizes.body, lineHeight: 20 },
