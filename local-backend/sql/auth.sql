@@ -13,6 +13,23 @@ create table if not exists auth.sessions (
 );
 create index if not exists sessions_user_id_idx on auth.sessions (user_id);
 
+-- The hosted shape (its auth server's own table): the sign-in methods of a user. The local auth service keeps
+-- no identities of its own; the table is here so that migrations which write one (a claimed account's e-mail
+-- identity) run as they do on the platform.
+create table if not exists auth.identities (
+  provider_id text not null,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  identity_data jsonb not null,
+  provider text not null,
+  last_sign_in_at timestamptz,
+  created_at timestamptz,
+  updated_at timestamptz,
+  email text generated always as (lower(identity_data ->> 'email')) stored,
+  id uuid not null default gen_random_uuid() primary key,
+  constraint identities_provider_id_provider_unique unique (provider_id, provider)
+);
+create index if not exists identities_user_id_idx on auth.identities (user_id);
+
 create table if not exists auth.refresh_tokens (
   id bigint generated always as identity primary key,
   token_hash text not null unique,
@@ -53,5 +70,5 @@ create index if not exists one_time_tokens_otp_hash_idx on auth.one_time_tokens 
 -- Wrong codes tried while this one was live; a few end the code (not its link).
 alter table auth.one_time_tokens add column if not exists failed_attempts integer not null default 0;
 
-revoke all on auth.sessions, auth.refresh_tokens, auth.flow_state, auth.one_time_tokens
+revoke all on auth.sessions, auth.identities, auth.refresh_tokens, auth.flow_state, auth.one_time_tokens
   from public, anon, authenticated, service_role;

@@ -83,6 +83,14 @@ const userRow = async (id: string) =>
     )
   ).rows[0];
 
+const emailIdentities = async (userId: string) =>
+  (
+    await h.stack.engine.query<{ provider_id: string; email: string }>(
+      `select provider_id, email from auth.identities where user_id = $1 and provider = 'email'`,
+      [userId],
+    )
+  ).rows;
+
 const requestOwners = async (ids: string[]) =>
   (
     await h.stack.engine.query<{ customer_id: string }>(
@@ -116,6 +124,8 @@ describe('the claim link', () => {
     const { data } = await client.auth.setSession(tokensOf(final));
     expect(data.user).toMatchObject({ id: anon.user.id, email, is_anonymous: false });
     expect(await requestOwners([anon.user.id])).toEqual([anon.user.id, anon.user.id]);
+    // The platform's auth server signs a saved account in through its e-mail identity.
+    expect(await emailIdentities(anon.user.id)).toEqual([{ provider_id: anon.user.id, email }]);
   });
 
   it('for an address with an account, the mail and the page say requests would be added to it', async () => {
