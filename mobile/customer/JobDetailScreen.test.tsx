@@ -384,7 +384,11 @@ describeWithBackend('Job page', () => {
     await openJob(jobId);
     await bookButton();
     // The provider withdraws behind the customer's back: the backend refuses the stale slot.
-    await serviceClient().from('quote_slots').delete().eq('starts_at', SLOT);
+    // Only this job's slot: other test files run at the same time and may offer the same hour.
+    const quotes = await serviceClient().from('quotes').select('id').eq('job_request_id', jobId);
+    const quoteIds = (quotes.data ?? []).map((q) => q.id);
+    expect(quoteIds).toHaveLength(1);
+    await serviceClient().from('quote_slots').delete().eq('starts_at', SLOT).in('quote_id', quoteIds);
     fireEvent.press(await bookButton());
     await waitFor(() => expect(alerts.titles()).toContain('Booking not confirmed'), SLOW);
     expect(alerts.last()?.message).toBe('That appointment time is not offered by this quote.');
