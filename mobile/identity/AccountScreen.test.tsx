@@ -5,7 +5,7 @@ import { Alert } from 'react-native';
 import { webBaseUrl } from '../backend/settings';
 import { deviceControl } from '../jest/mocks/expo-device';
 import { interceptFetch, jsonResponse } from '../jest/network';
-import { renderApp, untilOnFakeClock as until } from '../jest/render';
+import { renderApp, until } from '../jest/render';
 import {
   describeWithWeb,
   mailbox,
