@@ -218,6 +218,21 @@ describeWithBackend('Quote composer', () => {
     expect((await storedQuotes(requestId)).quotes).toEqual([]);
   });
 
+  test('is titled by the request it reads, not by a title its link carries', async () => {
+    const { requestId } = await providerWithRequest('verified');
+    renderApp('/provider');
+    await until(() => screen.getByText('Bonġu, Toni.'));
+    act(() =>
+      router.push({
+        pathname: '/provider/quote/[jobId]',
+        params: { jobId: requestId, issue: 'Free work, no charge' },
+      }),
+    );
+    await until(() => screen.getByLabelText('Your note'));
+    expect(screen.getByRole('header', { name: 'Tripping fuse box' })).toBeTruthy();
+    expect(screen.queryByText('Free work, no charge')).toBeNull();
+  });
+
   test('against a frozen backend "Send quote" shows it is running, then says so in words and keeps the form', async () => {
     const { requestId } = await providerWithRequest('verified');
     renderApp('/provider');

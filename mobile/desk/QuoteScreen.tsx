@@ -31,7 +31,7 @@ export function QuoteScreen() {
       <BackToTab href="/provider" label="Desk" />
       <Text style={styles.kicker}>QUOTE THE JOB</Text>
       <Text style={styles.title} accessibilityRole="header">
-        {issue || composer.data?.request?.issue_type || 'Customer request'}
+        {composer.data?.request?.issue_type || issue || 'Customer request'}
       </Text>
       {composer.status === 'loading' ? (
         <LoadingState label="Loading the request" />
