@@ -10,6 +10,9 @@
 --   saves the anonymous account with it; one asked for an address with an account moves the requests there.
 --   If an account for the address appeared in between, the claim is refused ('address_taken') rather than
 --   moving requests into an account the mail did not mention.
+-- - Saving an anonymous account with an address also records the e-mail identity that the platform's auth
+--   server keeps for every account signing in by address (provider 'email', provider_id the user's id, as the
+--   auth server writes it), in the same transaction as the address. Accounts reached by a merge have theirs.
 -- - The anonymous account's sessions all end with the claim: whoever held one of them (a shared phone, a
 --   copied token) is signed out, and the person who confirmed from the mailbox signs in anew.
 -- - Job attachments: an explicit list of photo and video types. 'image/*' also admits SVG, which is a
@@ -56,6 +59,19 @@ begin
           || jsonb_build_object('provider', 'email', 'providers', jsonb_build_array('email')),
         updated_at = now()
     where u.id = v_anon.id;
+    -- The e-mail identity the auth server gives an account that signs in by its address; without it the
+    -- platform's auth server would see a permanent account with no way to sign in.
+    insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
+    values (
+      v_anon.id::text,
+      v_anon.id,
+      jsonb_build_object('sub', v_anon.id::text, 'email', lower(v_claim.email), 'email_verified', true,
+        'phone_verified', false),
+      'email',
+      now(),
+      now()
+    )
+    on conflict (provider_id, provider) do nothing;
     v_outcome := 'claimed';
   elsif not v_claim.for_existing_account then
     return jsonb_build_object('refused', 'address_taken');

@@ -58,6 +58,9 @@ create index reports_newest_idx on public.reports (created_at desc, id desc);
 create index provider_profiles_pending_idx on public.provider_profiles (created_at, user_id)
   where verification_status = 'pending';
 create index client_errors_message_idx on public.client_errors (message, created_at desc);
+-- A user's deletion clears the log's actor through its foreign key (on delete set null): indexed, so it
+-- does not scan a log that only grows.
+create index operator_audit_log_actor_idx on public.operator_audit_log (actor_id);
 
 -- Helpers ----------------------------------------------------------------------------------------------
 
