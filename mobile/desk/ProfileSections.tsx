@@ -206,13 +206,7 @@ export function WorkingDays({ form, dispatch }: SectionProps) {
 const styles = StyleSheet.create({
   columns: { flexDirection: 'row', gap: space.xl },
   column: { flex: 1 },
-  label: {
-    color: colors.ink,
-    fontSize: textSizes.body,
-    fontWeight: '800',
-    marginTop: space.x4,
-    marginBottom: space.md,
-  },
+  label: looks.fieldLabel,
   note: { color: colors.muted, fontSize: textSizes.small, lineHeight: 19, marginBottom: space.md },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.md },
   priceRow: {

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useReducer } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { notifyProviderListingSubmitted } from '../backend/marketplace';
-import { colors, fonts, space, textSizes } from '../frame/theme';
+import { colors, fonts, looks, space, textSizes } from '../frame/theme';
 import { requireUser, useFixaroSession } from '../identity/session';
 import { showAlert } from '../kit/alert';
 import { BackToTab, leaveTo } from '../kit/BackToTab';
@@ -125,12 +125,6 @@ const styles = StyleSheet.create({
   kicker: { color: colors.terracotta, fontSize: textSizes.tiny, fontWeight: '900', letterSpacing: 1.2 },
   title: { ...fonts.display, color: colors.ink, fontSize: textSizes.hero, marginTop: space.sm },
   intro: { color: colors.muted, fontSize: textSizes.text, lineHeight: 22, marginTop: space.sm },
-  label: {
-    color: colors.ink,
-    fontSize: textSizes.body,
-    fontWeight: '800',
-    marginTop: space.x4,
-    marginBottom: space.md,
-  },
+  label: looks.fieldLabel,
   save: { marginTop: space.x4 },
 });

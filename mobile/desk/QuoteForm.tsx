@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { sendProviderQuote } from '../backend/marketplace';
-import { colors, fonts, radii, space, textSizes } from '../frame/theme';
+import { colors, fonts, looks, radii, space, textSizes } from '../frame/theme';
 import { showAlert } from '../kit/alert';
 import { leaveTo } from '../kit/BackToTab';
 import { Button } from '../kit/Button';
@@ -138,13 +138,7 @@ const styles = StyleSheet.create({
   },
   noticeTitle: { color: colors.teal, fontSize: textSizes.body, fontWeight: '900' },
   noticeText: { color: colors.teal, fontSize: textSizes.body },
-  label: {
-    color: colors.ink,
-    fontSize: textSizes.body,
-    fontWeight: '800',
-    marginTop: space.x4,
-    marginBottom: space.md,
-  },
+  label: looks.fieldLabel,
   amounts: { flexDirection: 'row', gap: space.lg },
   amount: { flex: 1 },
   slots: { flexDirection: 'row', flexWrap: 'wrap', gap: space.lg },

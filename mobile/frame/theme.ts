@@ -105,4 +105,12 @@ export const looks = {
     color: colors.ink,
     backgroundColor: colors.white,
   },
+  /** The label above a form field or a group of choices. */
+  fieldLabel: {
+    color: colors.ink,
+    fontSize: textSizes.body,
+    fontWeight: '800',
+    marginTop: space.x4,
+    marginBottom: space.md,
+  },
 } as const;

@@ -47,13 +47,7 @@ export function TextField({ label, showLabel, tall, style, multiline, limit, ...
 }
 
 const styles = StyleSheet.create({
-  label: {
-    color: colors.ink,
-    fontSize: textSizes.body,
-    fontWeight: '800',
-    marginTop: space.x4,
-    marginBottom: space.md,
-  },
+  label: looks.fieldLabel,
   field: { minHeight: sizes.field, paddingHorizontal: space.x2, fontSize: textSizes.lead },
   multiline: { paddingTop: space.xl, paddingBottom: space.xl },
   tall: { minHeight: 100 },
