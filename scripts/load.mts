@@ -13,8 +13,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
 import ws from 'ws';
+import { freshDatabase } from '../local-backend/src/testDatabases.ts';
 import { followMagicLink } from '../local-backend/src/testing.ts';
 import { startRealPostgres } from '../local-backend/test/realPostgres.ts';
 import { MALTA_LOCALITIES } from '../mobile/kit/localities.ts';
@@ -71,32 +71,6 @@ async function launchBackend(databaseUrl: string | undefined): Promise<Backend> 
     await stop();
     throw err;
   }
-}
-
-/** A database of its own on the server of `url`, dropped afterwards. */
-async function freshDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `fixaro_load_${Date.now().toString(36)}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  try {
-    await admin.query(`create database ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const own = new URL(url);
-  own.pathname = `/${name}`;
-  return {
-    url: own.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      try {
-        await c.query(`drop database if exists ${name} with (force)`);
-      } finally {
-        await c.end();
-      }
-    },
-  };
 }
 
 const USAGE =
@@ -445,7 +419,7 @@ async function runOn(engine: 'pglite' | 'postgres', opts: Options): Promise<Engi
       return `DATABASE_URL points to ${host}; the load test runs against this machine only`;
     }
   }
-  const database = databaseUrl ? await freshDatabase(databaseUrl) : null;
+  const database = databaseUrl ? await freshDatabase(databaseUrl, 'fixaro_load') : null;
   let stack: Backend;
   try {
     stack = await launchBackend(database?.url);

@@ -9,9 +9,12 @@ import { startLocalStack, type LocalStack, type LocalStackOptions } from './inde
 import { generateKeys } from './keys.ts';
 
 /** A new, empty database on the server of databaseUrl, dropped again by the returned function. */
-async function freshDatabase(databaseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshDatabase(
+  databaseUrl: string,
+  prefix = 'fixaro_test',
+): Promise<{ url: string; drop(): Promise<void> }> {
   const { default: pg } = await import('pg');
-  const name = `fixaro_test_${randomBytes(6).toString('hex')}`;
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: databaseUrl });
   await admin.connect();
   try {
