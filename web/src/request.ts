@@ -1,4 +1,5 @@
-// Reading what a request brings: its JSON body, its bearer token and the address it came from.
+// Reading what a request brings: its JSON body, its bearer token, the address and the site it came from.
+import { timingSafeEqual } from 'node:crypto';
 import type { Context } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { HttpError } from './errors.ts';
@@ -56,4 +57,23 @@ export function clientAddress(c: Context, trustProxy: boolean): string {
 export function stringField(body: JsonObject, name: string): string | null {
   const value = body[name];
   return typeof value === 'string' ? value.trim() : null;
+}
+
+/** Two secrets compared in constant time; an absent one equals nothing. */
+export function sameSecret(given: string | undefined, expected: string | undefined): boolean {
+  if (!given || !expected) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Whether a form post says it comes from one of our own origins, where the browser sends Origin and
+ * Sec-Fetch-Site; a browser that sends neither is judged by the form's token alone.
+ */
+export function postedFromOwnSite(c: Context, origins: string[], sites: string[] = ['same-origin']): boolean {
+  const origin = c.req.header('origin');
+  if (origin && !origins.includes(origin)) return false;
+  const site = c.req.header('sec-fetch-site');
+  return !site || sites.includes(site);
 }

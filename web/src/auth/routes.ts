@@ -1,5 +1,5 @@
 // Sign-in links and claims of anonymous accounts.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { getCookie, setCookie } from 'hono/cookie';
@@ -7,7 +7,7 @@ import type { Deps } from '../deps.ts';
 import { HttpError } from '../errors.ts';
 import { claimMail, signInMail } from '../mail/messages.ts';
 import { messagePage } from '../pages/layout.ts';
-import { bearerToken, clientAddress, readJsonObject } from '../request.ts';
+import { bearerToken, clientAddress, postedFromOwnSite, readJsonObject, sameSecret } from '../request.ts';
 import { userOfToken } from '../backend.ts';
 import { hitAll } from '../rateLimit.ts';
 import { claimConfirmPage } from './claimPage.ts';
@@ -87,14 +87,9 @@ const FAILED = messagePage(
  * sends those, and the form carries the value of the cookie that page set, which another site cannot read.
  */
 function fromOwnPage(c: Context, publicUrl: string, formCsrf: string): boolean {
-  const origin = c.req.header('origin');
-  if (origin && origin !== new URL(publicUrl).origin && origin !== new URL(c.req.url).origin) return false;
-  const site = c.req.header('sec-fetch-site');
-  if (site && site !== 'same-origin') return false;
+  if (!postedFromOwnSite(c, [new URL(publicUrl).origin, new URL(c.req.url).origin])) return false;
   const cookie = getCookie(c, CSRF_COOKIE) ?? '';
-  const a = Buffer.from(cookie);
-  const b = Buffer.from(formCsrf);
-  return a.length >= 16 && a.length === b.length && timingSafeEqual(a, b);
+  return cookie.length >= 16 && sameSecret(cookie, formCsrf);
 }
 
 /** /auth/claim: GET (the mailed link) shows what will happen; only the POST of its button acts. */

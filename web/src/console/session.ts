@@ -7,17 +7,11 @@
 // Every form carries a token that is the HMAC of a random per-browser cookie (SameSite=Strict): a page on
 // another site can neither read that cookie nor send it, so its forged POST fails. The Origin header,
 // when the browser sends one, must be the console's own as well.
-import {
-  createCipheriv,
-  createDecipheriv,
-  createHmac,
-  hkdfSync,
-  randomBytes,
-  timingSafeEqual,
-} from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import type { Context } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { HttpError } from '../errors.ts';
+import { postedFromOwnSite, sameSecret } from '../request.ts';
 
 export const SESSION_HOURS = 12;
 const CSRF_FIELD = 'csrf';
@@ -121,16 +115,9 @@ export class ConsoleKeys {
 
   /** Refuses a POST that another site could have made: wrong origin, no cookie, or the wrong token. */
   checkForm(c: Context, form: Record<string, unknown>): void {
-    const origin = c.req.header('origin');
-    if (origin && origin !== this.origin) throw new HttpError(403, FORGED);
-    const site = c.req.header('sec-fetch-site');
-    if (site && site !== 'same-origin' && site !== 'none') throw new HttpError(403, FORGED);
+    if (!postedFromOwnSite(c, [this.origin], ['same-origin', 'none'])) throw new HttpError(403, FORGED);
     const seed = getCookie(c, this.name('fixaro_console_csrf'));
     const given = typeof form[CSRF_FIELD] === 'string' ? (form[CSRF_FIELD] as string) : '';
-    if (!seed || !given) throw new HttpError(403, FORGED);
-    const expected = Buffer.from(this.tokenOf(seed));
-    const actual = Buffer.from(given);
-    if (expected.length !== actual.length || !timingSafeEqual(expected, actual))
-      throw new HttpError(403, FORGED);
+    if (!seed || !sameSecret(given, this.tokenOf(seed))) throw new HttpError(403, FORGED);
   }
 }

@@ -1,10 +1,9 @@
 // Who may read the local mailbox. It shows every sign-in link the server sent, so whoever reads it can
 // sign in as anyone: when the system listens on the network (for phones), only this machine may open it,
 // or a device that brings the token printed by `npm start` for this run.
-import { timingSafeEqual } from 'node:crypto';
 import type { MiddlewareHandler } from 'hono';
 import { HttpError } from '../errors.ts';
-import { clientAddress } from '../request.ts';
+import { clientAddress, sameSecret } from '../request.ts';
 
 export const DEV_TOKEN_HEADER = 'x-fixaro-dev-token';
 
@@ -14,17 +13,10 @@ export function isLoopback(address: string): boolean {
   return plain === '::1' || /^127(\.\d{1,3}){3}$/.test(plain);
 }
 
-function sameToken(given: string | undefined, expected: string | undefined): boolean {
-  if (!given || !expected) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 export function devAccess(options: { token?: string; trustProxy: boolean }): MiddlewareHandler {
   return async (c, next) => {
     const given = c.req.query('token') ?? c.req.header(DEV_TOKEN_HEADER);
-    if (!isLoopback(clientAddress(c, options.trustProxy)) && !sameToken(given, options.token)) {
+    if (!isLoopback(clientAddress(c, options.trustProxy)) && !sameSecret(given, options.token)) {
       throw new HttpError(
         403,
         'The local mailbox opens only on the machine that runs Fixaro, or with the token that npm start printed.',
