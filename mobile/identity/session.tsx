@@ -13,6 +13,7 @@ import { Platform } from 'react-native';
 
 import { isSupabaseConfigured } from '../backend/settings';
 import { supabase } from '../backend/supabase';
+import { NO_CONNECTION } from '../backend/timedFetch';
 import { postWebApi } from '../backend/webApi';
 import { getSecureItem, setSecureItem } from './secureStore';
 
@@ -38,8 +39,8 @@ export interface FixaroSessionValue {
 
 const SessionContext = createContext<FixaroSessionValue | null>(null);
 
-/** What an operation says when it cannot ask the auth service who the user is. */
-export const CONNECTION_MESSAGE = 'No connection. Check your internet and try again.';
+/** What an operation says when it cannot ask the auth service who the user is: the backend's own words. */
+export const CONNECTION_MESSAGE = NO_CONNECTION;
 
 /** How long the auth service may take to confirm the user before the check counts as failed. */
 export const USER_CHECK_TIME_LIMIT_MS = 15000;
