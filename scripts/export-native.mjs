@@ -1,47 +1,24 @@
 // Builds the app's Android and iOS bundles (Hermes bytecode) the way a device build does, so that a break
 // that only the native platforms see (a native-only import, a platform twin that does not compile) fails
 // the tests. The bundles go to a temporary folder and are thrown away.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expoExport } from './expoExport.mjs';
 
 const TIME_LIMIT_MS = 10 * 60 * 1000;
 const root = join(import.meta.dirname, '..');
 const out = mkdtempSync(join(tmpdir(), 'fixaro-native-export-'));
 
-function exportBundles() {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      join(root, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'android', '--platform', 'ios', '--output-dir', out],
-      {
-        cwd: join(root, 'mobile'),
-        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: true,
-      },
-    );
-    let log = '';
-    child.stdout.on('data', (d) => (log += d));
-    child.stderr.on('data', (d) => (log += d));
-    const timer = setTimeout(() => {
-      process.kill(-child.pid, 'SIGKILL');
-      reject(
-        new Error(`expo export did not finish within ${TIME_LIMIT_MS / 60000} minutes.\n${log.slice(-3000)}`),
-      );
-    }, TIME_LIMIT_MS);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      if (code === 0) resolve();
-      else reject(new Error(`expo export failed (exit ${code}):\n${log.slice(-5000)}`));
-    });
-  });
-}
-
 try {
   const started = Date.now();
-  await exportBundles();
+  await expoExport({
+    projectDir: join(root, 'mobile'),
+    outDir: out,
+    platforms: ['android', 'ios'],
+    limitMs: TIME_LIMIT_MS,
+    freshCache: false,
+  });
   for (const platform of ['android', 'ios']) {
     const dir = join(out, '_expo', 'static', 'js', platform);
     const bytecode = readdirSync(dir).filter((name) => name.endsWith('.hbc'));

@@ -9,17 +9,7 @@
 //     and a round trip to read the clock) adds about 100 ms to the app's side only; that figure is
 //     printed too, for comparison.
 // Run: npm run bench -w mobile   (needs a Chromium: CHROMIUM_PATH or on PATH)
-import { spawn } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -28,10 +18,9 @@ import { chromium } from 'playwright-core';
 
 import { startTestStack } from 'local-backend';
 import { startStaticServer } from '../../e2e/lib/staticServer.ts';
+import { expoExport, makeBareApp } from '../../scripts/expoExport.mjs';
 
 const mobileDir = join(import.meta.dirname, '..');
-const repoRoot = join(mobileDir, '..');
-const expoBin = join(repoRoot, 'node_modules', '.bin', 'expo');
 const RUNS = 9;
 
 function findChromium() {
@@ -44,27 +33,6 @@ function findChromium() {
   return null;
 }
 
-function exportWeb(projectDir, outDir, env) {
-  // A cache folder of its own: Metro's shared cache keeps EXPO_PUBLIC_* values of earlier builds.
-  const cache = mkdtempSync(join(tmpdir(), 'fixaro-bench-metro-'));
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const child = spawn(expoBin, ['export', '--platform', 'web', '--output-dir', outDir], {
-      cwd: projectDir,
-      env: { ...process.env, ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: cache },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let log = '';
-    child.stdout.on('data', (c) => (log += c));
-    child.stderr.on('data', (c) => (log += c));
-    child.once('exit', (code) => {
-      rmSync(cache, { recursive: true, force: true });
-      if (code === 0) resolve(Date.now() - started);
-      else reject(new Error(`expo export failed in ${projectDir}:\n${log.slice(-3000)}`));
-    });
-  });
-}
-
 function jsSizes(outDir) {
   const dir = join(outDir, '_expo', 'static', 'js', 'web');
   let raw = 0;
@@ -75,36 +43,6 @@ function jsSizes(outDir) {
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
   return { raw, gzip };
-}
-
-/** A bare expo-router app of the same SDK, using the installed packages through a symlink. */
-function makeBareApp(dir) {
-  mkdirSync(join(dir, 'app'), { recursive: true });
-  writeFileSync(
-    join(dir, 'package.json'),
-    JSON.stringify({ name: 'bare-router-app', private: true, main: 'expo-router/entry' }, null, 2),
-  );
-  writeFileSync(
-    join(dir, 'app.json'),
-    JSON.stringify({
-      expo: {
-        name: 'bare',
-        slug: 'bare',
-        scheme: 'bare',
-        web: { output: 'single', bundler: 'metro' },
-        plugins: ['expo-router'],
-      },
-    }),
-  );
-  writeFileSync(
-    join(dir, 'app', 'index.tsx'),
-    "import { Text, View } from 'react-native';\nexport default function Index() {\n  return (\n    <View>\n      <Text>Hello</Text>\n    </View>\n  );\n}\n",
-  );
-  writeFileSync(
-    join(dir, 'app', '_layout.tsx'),
-    "import { Stack } from 'expo-router';\nexport default function Layout() {\n  return <Stack />;\n}\n",
-  );
-  symlinkSync(join(repoRoot, 'node_modules'), join(dir, 'node_modules'), 'dir');
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -150,15 +88,20 @@ try {
   cleanups.push(() => stack.stop());
 
   const appOut = join(work, 'app-dist');
-  const appMs = await exportWeb(mobileDir, appOut, {
-    EXPO_PUBLIC_SUPABASE_URL: stack.apiUrl,
-    EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: stack.anonKey,
-    EXPO_PUBLIC_WEB_BASE_URL: 'http://127.0.0.1:9',
+  const appMs = await expoExport({
+    projectDir: mobileDir,
+    outDir: appOut,
+    platforms: ['web'],
+    env: {
+      EXPO_PUBLIC_SUPABASE_URL: stack.apiUrl,
+      EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: stack.anonKey,
+      EXPO_PUBLIC_WEB_BASE_URL: 'http://127.0.0.1:9',
+    },
   });
   const bareDir = join(work, 'bare');
   makeBareApp(bareDir);
   const bareOut = join(work, 'bare-dist');
-  const bareMs = await exportWeb(bareDir, bareOut, {});
+  const bareMs = await expoExport({ projectDir: bareDir, outDir: bareOut, platforms: ['web'] });
 
   const app = jsSizes(appOut);
   const bare = jsSizes(bareOut);
