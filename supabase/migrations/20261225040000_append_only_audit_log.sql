@@ -20,7 +20,7 @@ set search_path = ''
 as $$
 begin
   if tg_op = 'UPDATE' then
-    if old.actor_id is not null and new.actor_id is null
+    if new.actor_id is null
       and (to_jsonb(new) - 'actor_id') = (to_jsonb(old) - 'actor_id')
       and not exists (select 1 from auth.users u where u.id = old.actor_id) then
       return new;
