@@ -60,6 +60,14 @@ describe('refused requests', () => {
       /valid email/,
     ],
     [
+      'magic link to an address with a control character',
+      '/api/auth/magic-link',
+      { ...ok, email: 'some\u0007one@example.mt' },
+      () => ({}),
+      400,
+      /valid email/,
+    ],
+    [
       'magic link to an address without a domain dot',
       '/api/auth/magic-link',
       { ...ok, email: 'a@localhost' },
