@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConsoleBrowser } from '../test/consoleBrowser.ts';
 import { serviceClient, signInWithEmail, startHarness, type Harness } from '../test/harness.ts';
+import { signJwt } from '../../../local-backend/src/jwt.ts';
 import { encodeCursor } from './operator.ts';
 import { ConsoleKeys, FORGED } from './session.ts';
 
@@ -255,8 +256,12 @@ describe('who gets in', () => {
       const browser = new ConsoleBrowser(h);
       await browser.signIn(address);
       if (expired) {
-        const value = browser.cookies.get('fixaro_console')!;
-        browser.cookies.set('fixaro_console', keys.seal({ ...keys.unseal(value)!, expiresAt: 0 }));
+        // The same session's access token, run out an hour ago.
+        const sealed = keys.unseal(browser.cookies.get('fixaro_console'))!;
+        const claims = JSON.parse(Buffer.from(sealed.accessToken.split('.')[1]!, 'base64url').toString());
+        const past = Math.floor(Date.now() / 1000) - 3600;
+        const accessToken = signJwt({ ...claims, exp: past }, h.stack.jwtSecret);
+        browser.cookies.set('fixaro_console', keys.seal({ ...sealed, accessToken, expiresAt: past }));
       }
       const copy = new ConsoleBrowser(h);
       for (const [name, value] of browser.cookies) copy.cookies.set(name, value);
