@@ -376,14 +376,29 @@ declare
   v_ids uuid[];
   v_last timestamptz;
 begin
+  -- The first v_limit due notices, and with each message every other due message of its thread, so that
+  -- a thread's mail carries all of them however the limit falls.
   for v_row in
+    with firsts as (
+      select f.id, f.recipient_id, f.data ->> 'type' as type, f.data ->> 'job_request_id' as job
+      from public.notifications f
+      where f.email_state = 'pending' and f.email_due_at <= now()
+      order by f.email_due_at, f.created_at
+      limit v_limit
+    )
     select n.id, n.recipient_id, n.title, n.body, n.data, n.created_at, n.sent_at, n.push_delivered_at,
       n.data ->> 'type' as type, private.email_kind(n.data ->> 'type') as kind,
       private.try_uuid(n.data ->> 'job_request_id') as job_id
     from public.notifications n
     where n.email_state = 'pending' and n.email_due_at <= now()
+      and (
+        n.id in (select firsts.id from firsts)
+        or (n.data ->> 'type' = 'message' and exists (
+          select 1 from firsts
+          where firsts.type = 'message' and firsts.recipient_id = n.recipient_id
+            and firsts.job = n.data ->> 'job_request_id'))
+      )
     order by n.email_due_at, n.created_at
-    limit v_limit
     for update of n skip locked
   loop
     declare

@@ -123,15 +123,13 @@ describe('each event mails exactly the person it concerns', () => {
       [
         'a review reaches the reviewed person',
         async () => {
-          const { error } = await cora.client
-            .from('reviews')
-            .insert({
-              booking_id: bookingId,
-              reviewer_id: cora.id,
-              reviewee_id: pat.id,
-              rating: 5,
-              body: 'Great.',
-            });
+          const { error } = await cora.client.from('reviews').insert({
+            booking_id: bookingId,
+            reviewer_id: cora.id,
+            reviewee_id: pat.id,
+            rating: 5,
+            body: 'Great.',
+          });
           if (error) throw new Error(error.message);
         },
         [{ to: pat.email!, subject: `New review · ${title}` }],
