@@ -100,9 +100,10 @@ comment on table public.job_page_views is
 create index job_page_views_job_idx on public.job_page_views (job_request_id);
 
 create table public.email_suppressions (
-  email text primary key check (char_length(email) between 3 and 254 and email = lower(email)),
+  email text primary key check (email = lower(email)),
   user_id uuid references auth.users (id) on delete cascade,
-  reason text not null check (char_length(reason) between 1 and 500),
+  -- Written by mark_emails_failed only, which cuts the reason to 500 characters.
+  reason text not null,
   created_at timestamptz not null default now()
 );
 comment on table public.email_suppressions is
