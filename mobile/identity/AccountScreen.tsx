@@ -134,7 +134,7 @@ export function AccountScreen() {
         </View>
       ) : null}
 
-      {signedIn && user?.email ? <EmailSettings email={user.email} /> : null}
+      {signedIn && user?.email ? <EmailSettings /> : null}
 
       <View style={styles.note}>
         <Text style={styles.noteTitle}>No password to remember.</Text>

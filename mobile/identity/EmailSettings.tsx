@@ -10,7 +10,7 @@ import { emailSwitches, type EmailKind, type EmailPreferences } from './emailSet
 import { loadEmailSettings, saveEmailSetting, type EmailSettingsData } from './emailSettingsData';
 
 /** The Account tab's e-mail switches, one per kind of mail, stored with the person's account. */
-export function EmailSettings({ email }: { email: string }) {
+export function EmailSettings() {
   const load = useCallback(
     (userId: string | null): Promise<EmailSettingsData> =>
       userId ? loadEmailSettings(userId) : Promise.resolve({ stored: null, isProvider: false }),
@@ -24,7 +24,7 @@ export function EmailSettings({ email }: { email: string }) {
         E-mail
       </Text>
       <Text style={styles.body}>
-        What Fixaro e-mails to {email}. Mail about your own account always comes.
+        What Fixaro e-mails you about. Mail about your own account always comes.
       </Text>
       {settings.status === 'loading' ? (
         <LoadingState label="Loading your e-mail settings" />
