@@ -43,17 +43,11 @@ export function EmailSettings() {
 
 function Switches({ userId, data }: { userId: string; data: EmailSettingsData }) {
   const [stored, setStored] = useState<EmailPreferences | null>(data.stored);
-  const [pending, setPending] = useState<EmailKind | null>(null);
   const saving = useWrite('E-mail setting not saved');
 
   const change = (kind: EmailKind, on: boolean) =>
     void saving.run(async () => {
-      setPending(kind);
-      try {
-        setStored(await saveEmailSetting(userId, kind, on));
-      } finally {
-        setPending(null);
-      }
+      setStored(await saveEmailSetting(userId, kind, on));
     });
 
   return (
@@ -67,9 +61,7 @@ function Switches({ userId, data }: { userId: string; data: EmailSettingsData })
             value={s.on}
             onValueChange={(on) => change(s.kind, on)}
             disabled={saving.busy}
-            accessibilityRole="switch"
             accessibilityLabel={`E-mail about ${s.label.toLowerCase()}`}
-            accessibilityState={{ checked: s.on, busy: pending === s.kind }}
             trackColor={{ true: colors.teal, false: colors.limestone }}
             thumbColor={colors.white}
           />
