@@ -36,16 +36,18 @@ describeWithWeb('e-mail settings on the Account tab', () => {
   it('start all on, and a switch turned off is kept in the backend', async () => {
     const { user } = await signInAppWithEmail(uniqueEmail('switches'));
     renderApp('/account');
-    const messages = await until(() => screen.getByRole('switch', { name: 'E-mail about messages' }));
-    expect(screen.getByRole('switch', { name: 'E-mail about quotes and bookings' }).props.value).toBe(true);
+    const messages = await until(() => screen.getByRole('checkbox', { name: 'Messages' }));
+    expect(
+      screen.getByRole('checkbox', { name: 'Quotes and bookings' }).props.accessibilityState.checked,
+    ).toBe(true);
     // Not a provider: no switch for matching requests.
-    expect(screen.queryByRole('switch', { name: 'E-mail about new matching requests' })).toBeNull();
-    expect(messages.props.value).toBe(true);
+    expect(screen.queryByRole('checkbox', { name: 'New matching requests' })).toBeNull();
+    expect(messages.props.accessibilityState.checked).toBe(true);
     expect(await stored(user.id)).toEqual([]);
 
-    fireEvent(messages, 'valueChange', false);
+    fireEvent.press(messages);
     await waitFor(() =>
-      expect(screen.getByRole('switch', { name: 'E-mail about messages' }).props.value).toBe(false),
+      expect(screen.getByRole('checkbox', { name: 'Messages' }).props.accessibilityState.checked).toBe(false),
     );
     expect(await stored(user.id)).toEqual([
       { quotes_bookings: true, messages: false, reviews_reports: true, new_requests: true },
@@ -55,26 +57,26 @@ describeWithWeb('e-mail settings on the Account tab', () => {
   it('keep the switch as it was when the save fails, and say so', async () => {
     await signInAppWithEmail(uniqueEmail('switch-fails'));
     renderApp('/account');
-    const reviews = await until(() =>
-      screen.getByRole('switch', { name: 'E-mail about reviews and reports' }),
-    );
+    const reviews = await until(() => screen.getByRole('checkbox', { name: 'Reviews and reports' }));
     interceptFetch((url, init) =>
       url.includes('/email_preferences') && init?.method === 'POST'
         ? Promise.resolve(jsonResponse({ message: 'Saving is paused.', code: 'P0001' }, 400))
         : undefined,
     );
-    fireEvent(reviews, 'valueChange', false);
+    fireEvent.press(reviews);
     await waitFor(() =>
       expect(alert).toHaveBeenCalledWith('E-mail setting not saved', 'Saving is paused.', undefined),
     );
-    expect(screen.getByRole('switch', { name: 'E-mail about reviews and reports' }).props.value).toBe(true);
+    expect(
+      screen.getByRole('checkbox', { name: 'Reviews and reports' }).props.accessibilityState.checked,
+    ).toBe(true);
   });
 
   it('are not offered without an address', async () => {
     await signInAppAnonymously();
     renderApp('/account');
     await until(() => screen.getByText('Keep your requests safe.'));
-    expect(screen.queryByRole('switch', { name: 'E-mail about messages' })).toBeNull();
+    expect(screen.queryByRole('checkbox', { name: 'Messages' })).toBeNull();
   });
 });
 

@@ -1,7 +1,8 @@
 import { useCallback, useState } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, looks, space, textSizes } from '../frame/theme';
+import { ChoiceChip } from '../kit/ChoiceChip';
 import { ErrorState } from '../kit/ErrorState';
 import { LoadingState } from '../kit/LoadingState';
 import { useScreenLoad } from '../kit/useScreenLoad';
@@ -24,7 +25,7 @@ export function EmailSettings() {
         E-mail
       </Text>
       <Text style={styles.body}>
-        What Fixaro e-mails you about. Mail about your own account always comes.
+        What Fixaro e-mails you about, chosen ones marked. Mail about your own account always comes.
       </Text>
       {settings.status === 'loading' ? (
         <LoadingState label="Loading your e-mail settings" />
@@ -53,19 +54,15 @@ function Switches({ userId, data }: { userId: string; data: EmailSettingsData })
   return (
     <View style={styles.list}>
       {emailSwitches(stored, data.isProvider).map((s) => (
-        <View key={s.kind} style={styles.row}>
-          <Text style={styles.label} nativeID={`email-${s.kind}`}>
-            {s.label}
-          </Text>
-          <Switch
-            value={s.on}
-            onValueChange={(on) => change(s.kind, on)}
-            disabled={saving.busy}
-            accessibilityLabel={`E-mail about ${s.label.toLowerCase()}`}
-            trackColor={{ true: colors.teal, false: colors.limestone }}
-            thumbColor={colors.white}
-          />
-        </View>
+        <ChoiceChip
+          key={s.kind}
+          role="checkbox"
+          label={s.label}
+          selected={s.on}
+          onPress={() => {
+            if (!saving.busy) change(s.kind, !s.on);
+          }}
+        />
       ))}
     </View>
   );
@@ -75,7 +72,5 @@ const styles = StyleSheet.create({
   card: { ...looks.card, marginTop: space.x3, padding: space.x3, gap: space.lg },
   title: { color: colors.ink, fontSize: textSizes.title, fontWeight: '800' },
   body: { color: colors.muted, fontSize: textSizes.body, lineHeight: 20 },
-  list: { gap: space.md },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.lg },
-  label: { color: colors.ink, fontSize: textSizes.text, flex: 1 },
+  list: { flexDirection: 'row', flexWrap: 'wrap', gap: space.md },
 });
