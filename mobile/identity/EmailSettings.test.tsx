@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { Alert } from 'react-native';
 
 import { supabase } from '../backend/supabase';
-import { postRequest } from '../jest/fixtures';
+import { categoryId, postRequest, saveProviderProfile } from '../jest/fixtures';
 import { interceptFetch, jsonResponse } from '../jest/network';
 import { renderApp, until } from '../jest/render';
 import {
@@ -70,6 +70,22 @@ describeWithWeb('e-mail settings on the Account tab', () => {
     expect(
       screen.getByRole('checkbox', { name: 'Reviews and reports' }).props.accessibilityState.checked,
     ).toBe(true);
+  });
+
+  it('offer providers the switch for new matching requests', async () => {
+    const { user } = await signInAppWithEmail(uniqueEmail('provider-switches'));
+    await saveProviderProfile(supabase, user.id, { categoryId: await categoryId(), locality: 'Sliema' });
+    renderApp('/account');
+    const requests = await until(() => screen.getByRole('checkbox', { name: 'New matching requests' }));
+    fireEvent.press(requests);
+    await waitFor(() =>
+      expect(
+        screen.getByRole('checkbox', { name: 'New matching requests' }).props.accessibilityState.checked,
+      ).toBe(false),
+    );
+    expect(await stored(user.id)).toEqual([
+      { quotes_bookings: true, messages: true, reviews_reports: true, new_requests: false },
+    ]);
   });
 
   it('are not offered without an address', async () => {
