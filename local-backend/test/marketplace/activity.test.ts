@@ -134,6 +134,39 @@ describe('job_activity', () => {
     ).toEqual({ customer: true, provider: true });
   });
 
+  it.each<[string, (owner: Person, requestId: string) => PromiseLike<unknown>]>([
+    [
+      'the request row alone changes (on the backend side)',
+      (_owner, requestId) =>
+        cast.stack.engine.query(`update public.job_requests set status = 'cancelled' where id = $1`, [
+          requestId,
+        ]),
+    ],
+    [
+      'the customer adds a photo',
+      async (owner, requestId) => {
+        const { error } = await owner.client.from('job_attachments').insert({
+          job_request_id: requestId,
+          uploaded_by: owner.id,
+          storage_path: `${owner.id}/${requestId}/sink.jpg`,
+          file_name: 'sink.jpg',
+          file_size: 1234,
+          mime_type: 'image/jpeg',
+        });
+        expect(error).toBeNull();
+      },
+    ],
+  ])('moves for both sides when %s', async (_what, change) => {
+    const owner = await newCustomer(cast);
+    const requestId = await postRequest(cast, owner);
+    await sendQuote(cast.provider, requestId);
+    const both = {
+      customer: () => jobMarker(owner, requestId),
+      provider: () => jobMarker(cast.provider, requestId),
+    };
+    expect(await moved(both, () => change(owner, requestId))).toEqual({ customer: true, provider: true });
+  });
+
   it("does not move for what the caller cannot read: another provider's quote or message", async () => {
     const owner = await newCustomer(cast);
     const requestId = await postRequest(cast, owner);

@@ -165,6 +165,36 @@ describe('the claim link', () => {
   });
 });
 
+describe('the claim button', () => {
+  it('refuses a claim that expired while its page was open, and leaves the account anonymous', async () => {
+    const anon = await anonymousWithRequests(1);
+    const email = address('lapsed');
+    const link = (await askClaim(anon, email)).links[0];
+    const page = await openClaimPage(link);
+    expect(page.html).toContain('Save your Fixaro account?');
+    await h.stack.engine.query(
+      `update public.account_claims set expires_at = now() - interval '1 second' where email = $1`,
+      [email],
+    );
+    const pressed = await pressClaimButton(link, page);
+    expect(pressed.status).toBe(410);
+    expect(await pressed.text()).toContain('This link has expired');
+    expect(await userRow(anon.user.id)).toEqual({ email: null, is_anonymous: true });
+    expect((await anon.client.auth.getUser()).data.user?.id).toBe(anon.user.id);
+  });
+
+  it('refuses a second press of a button that already saved the account', async () => {
+    const anon = await anonymousWithRequests(0);
+    const email = address('pressed-twice');
+    const link = (await askClaim(anon, email)).links[0];
+    const page = await openClaimPage(link);
+    expect((await pressClaimButton(link, page)).status).toBe(303);
+    const again = await pressClaimButton(link, page);
+    expect(again.status).toBe(410);
+    expect(await again.text()).toContain('This link has expired');
+  });
+});
+
 it('two claim pages open in one browser both confirm', async () => {
   const [a, b] = await Promise.all([anonymousWithRequests(0), anonymousWithRequests(0)]);
   const linkA = (await askClaim(a, address('tab-a'))).links[0];

@@ -525,3 +525,26 @@ describe('client errors and the audit log', () => {
     expect(direct.error?.message).toBe('Only Fixaro operators can do this.');
   });
 });
+
+describe('the sign-in limit per address', () => {
+  it('counts an address however its capitals are typed, and only against that address', async () => {
+    const browser = new ConsoleBrowser(h);
+    const address = email('limited');
+    const spellings = [
+      address,
+      address.toUpperCase(),
+      ` ${address} `,
+      address,
+      address.toUpperCase(),
+      address,
+    ];
+    const statuses: number[] = [];
+    for (const spelling of spellings)
+      statuses.push((await browser.post('/console/sign-in', { email: spelling })).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    const refused = await browser.post('/console/sign-in', { email: address });
+    expect(refused.html).toContain('Too many sign-in e-mails were asked for.');
+    expect(h.web.mailbox!.list().filter((m) => m.to === address)).toHaveLength(5);
+    expect((await browser.post('/console/sign-in', { email: email('neighbour') })).status).toBe(200);
+  });
+});
