@@ -259,6 +259,27 @@ describe('desk_activity', () => {
     }
   });
 
+  it('stays put when a request the provider lost is finished by the provider who won it', async () => {
+    const [loser, winner] = await Promise.all(
+      [0, 1].map(() =>
+        makeProvider(cast.stack, cast.categories, { services: ['carpentry'], localities: ['Attard'] }),
+      ),
+    );
+    const owner = await newCustomer(cast);
+    const requestId = await postRequest(cast, owner, { category: 'carpentry', locality: 'Attard' });
+    await sendQuote(loser, requestId);
+    const won = await sendQuote(winner, requestId);
+    expect(
+      (await owner.client.rpc('accept_quote', { p_quote_id: won.quoteId, p_slot_id: won.slotId })).error,
+    ).toBeNull();
+    const id = await bookingId(owner, requestId);
+    expect(
+      await moved({ loser: () => deskMarker(loser), winner: () => deskMarker(winner) }, () =>
+        winner.client.rpc('complete_booking', { p_booking_id: id }),
+      ),
+    ).toEqual({ loser: false, winner: true });
+  });
+
   it('moves when an older request leaves the matches while a newer one stays', async () => {
     const provider = await makeProvider(cast.stack, cast.categories, {
       services: ['carpentry'],
