@@ -215,6 +215,23 @@ describe('a report’s life cycle', () => {
     expect((await setStatus(id, 'in_review')).error).toBeNull();
     expect((await setStatus(id, 'resolved', 'Warned the provider.')).error).toBeNull();
     expect(await stored(id)).toEqual({ status: 'resolved', resolution_note: 'Warned the provider.' });
+    const audit = await stack.engine.query<{
+      action: string;
+      actor: string;
+      details: Record<string, unknown>;
+    }>(`select action, actor, details from public.operator_audit_log where target_id = $1 order by id`, [id]);
+    expect(audit.rows).toEqual([
+      {
+        action: 'report_in_review',
+        actor: 'operator@operators-test.fixaro.mt',
+        details: { note: null, was: 'open' },
+      },
+      {
+        action: 'report_resolved',
+        actor: 'operator@operators-test.fixaro.mt',
+        details: { note: 'Warned the provider.', was: 'in_review' },
+      },
+    ]);
     const direct = await newReport();
     expect((await setStatus(direct, 'resolved', 'Duplicate of another report.')).error).toBeNull();
     expect((await stored(direct))?.status).toBe('resolved');
