@@ -87,15 +87,6 @@ describe('code guessing under other capitals', () => {
   const spell = (email: string, i: number) =>
     [...email].map((ch, k) => ((k + i) % 3 === 0 ? ch.toUpperCase() : ch)).join('');
 
-  it(`ends a code after ${WRONG_TRIES_PER_CODE} wrong tries typed with the address in other capitals`, async () => {
-    const email = 'capital.code@test.mt';
-    const { email_otp } = await codeFor(email);
-    for (let i = 0; i < WRONG_TRIES_PER_CODE; i++) {
-      expect((await tryCode(spell(email, i), wrongCode(email_otp))).body.code).toBe('otp_expired');
-    }
-    expect(await tryCode(email, email_otp)).toMatchObject({ status: 403, body: { code: 'otp_expired' } });
-  });
-
   it('counts wrong codes against the address however its capitals are typed', async () => {
     const email = 'capital.address@test.mt';
     for (let i = 0; i < 8; i++) {

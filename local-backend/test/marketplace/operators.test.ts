@@ -113,54 +113,42 @@ async function readAll<T>(
 const column = async (sql: string) => (await stack.engine.query<{ k: string }>(sql)).rows.map((r) => r.k);
 
 describe('console lists read to the end', () => {
-  type Keyed = { created_at: string };
-  it.each<[string, string, (last: never) => Record<string, unknown>, string, (row: never) => string]>([
+  // A listed row as the procedures give it: its sort key's columns are all these tests read.
+  type Row = Record<string, string>;
+  it.each<[string, string, (last: Row | null) => Record<string, unknown>, string, (row: Row) => string]>([
     [
       'providers awaiting review',
       'operator_pending_providers',
-      (last: (Keyed & { user_id: string }) | null) => ({
-        p_after_created: last?.created_at ?? null,
-        p_after_id: last?.user_id ?? null,
-      }),
+      (last) => ({ p_after_created: last?.created_at ?? null, p_after_id: last?.user_id ?? null }),
       `select user_id::text as k from public.provider_profiles where verification_status = 'pending'
        order by created_at, user_id`,
-      (row: { user_id: string }) => row.user_id,
+      (row) => row.user_id!,
     ],
     [
       'reports, newest first',
       'operator_reports',
-      (last: (Keyed & { id: string }) | null) => ({
-        p_before_created: last?.created_at ?? null,
-        p_before_id: last?.id ?? null,
-      }),
+      (last) => ({ p_before_created: last?.created_at ?? null, p_before_id: last?.id ?? null }),
       `select id::text as k from public.reports order by created_at desc, id desc`,
-      (row: { id: string }) => row.id,
+      (row) => row.id!,
     ],
     [
       'client error groups, newest first',
       'operator_client_errors',
-      (last: { newest: string; message: string } | null) => ({
-        p_before_newest: last?.newest ?? null,
-        p_before_message: last?.message ?? null,
-      }),
+      (last) => ({ p_before_newest: last?.newest ?? null, p_before_message: last?.message ?? null }),
       `select message as k from public.client_errors group by message order by max(created_at) desc, message`,
-      (row: { message: string }) => row.message,
+      (row) => row.message!,
     ],
     [
       'the audit log, newest first',
       'operator_audit',
-      (last: { id: number } | null) => ({ p_before_id: last?.id ?? null }),
+      (last) => ({ p_before_id: last?.id ?? null }),
       `select id::text as k from public.operator_audit_log order by id desc`,
-      (row: { id: number }) => String(row.id),
+      (row) => String(row.id),
     ],
   ])('%s: every row once, in order', async (_label, fn, cursor, truth, key) => {
-    const { rows, pages } = await readAll<never>(
-      (last) => call(fn, { ...cursor(last), p_limit: PAGE }),
-      PAGE,
-    );
-    const expected = await column(truth);
+    const { rows, pages } = await readAll<Row>((last) => call(fn, { ...cursor(last), p_limit: PAGE }), PAGE);
     expect(pages).toBeGreaterThan(2);
-    expect(rows.map(key)).toEqual(expected);
+    expect(rows.map(key)).toEqual(await column(truth));
   });
 
   it('requested categories: every row once, in order', async () => {
