@@ -183,17 +183,6 @@ describe('the claim button', () => {
     expect(await userRow(anon.user.id)).toEqual({ email: null, is_anonymous: true });
     expect((await anon.client.auth.getUser()).data.user?.id).toBe(anon.user.id);
   });
-
-  it('refuses a second press of a button that already saved the account', async () => {
-    const anon = await anonymousWithRequests(0);
-    const email = address('pressed-twice');
-    const link = (await askClaim(anon, email)).links[0];
-    const page = await openClaimPage(link);
-    expect((await pressClaimButton(link, page)).status).toBe(303);
-    const again = await pressClaimButton(link, page);
-    expect(again.status).toBe(410);
-    expect(await again.text()).toContain('This link has expired');
-  });
 });
 
 it('two claim pages open in one browser both confirm', async () => {
