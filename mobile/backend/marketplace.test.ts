@@ -297,7 +297,7 @@ describeWithBackend('marketplace operations against the local stack', () => {
       expect(calls.calls.filter((call) => call.url.includes('/rest/v1/')).map((call) => call.method)).toEqual(
         ['POST', 'GET'],
       );
-    }, 10_000);
+    });
   });
 
   it('stores a message trimmed and raises the backend message when refused', async () => {

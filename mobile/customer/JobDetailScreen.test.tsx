@@ -6,10 +6,10 @@ import { NO_CONNECTION } from '../backend/timedFetch';
 import { newProvider, postRequest, quoteAs, watchAlerts, type TestProvider } from '../jest/fixtures';
 import { refuseNetwork, restCallsTo, rewriteRows, tapFetch } from '../jest/network';
 import { pressTwice, renderApp } from '../jest/render';
+import { SLOW } from '../jest/waits';
 import { describeWithBackend, serviceClient, signInAppAnonymously, signOutApp } from '../jest/users';
 import { formatDateTime } from '../kit/format';
 
-const SLOW = { timeout: 10_000 };
 const SLOT = '2030-03-04T09:00:00.000Z';
 
 const bookButton = () => screen.findByRole('button', { name: `Book ${formatDateTime(SLOT)}` }, SLOW);

@@ -15,6 +15,7 @@ import {
 } from '../jest/fixtures';
 import { refuseNetwork } from '../jest/network';
 import { renderApp } from '../jest/render';
+import { SLOW } from '../jest/waits';
 import {
   describeWithBackend,
   otherUserClient,
@@ -25,7 +26,6 @@ import {
 } from '../jest/users';
 import { formatDateTime } from '../kit/format';
 
-const SLOW = { timeout: 10_000 };
 const SLOT = '2030-04-02T09:00:00.000Z';
 
 async function fetched(url: string) {

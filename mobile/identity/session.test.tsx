@@ -240,7 +240,7 @@ describeWithBackend('with the local stack', () => {
           <Probe />
         </FixaroSessionProvider>,
       );
-      await waitFor(() => expect(probe().id).not.toBeNull(), { timeout: 10000 });
+      await waitFor(() => expect(probe().id).not.toBeNull());
       await acceptAuthUrl('fixaro://auth/callback?code=already-used');
       expect((await supabase.auth.getUser()).data.user?.email).toBe(email);
       jest.restoreAllMocks();

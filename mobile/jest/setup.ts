@@ -4,13 +4,14 @@ import { configure } from '@testing-library/react-native';
 import { WebSocket } from 'ws';
 
 import { installFetchSeam, restoreFetch } from './network';
+import { TEST_WAIT_MS } from './waits';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 Object.assign(globalThis, (globalThis as { __nodeFetch?: object }).__nodeFetch);
 installFetchSeam();
 
-// Answers come from a real server; on a busy machine they can take longer than the library's 1 s.
-configure({ asyncUtilTimeout: 10000 });
+// Answers come from a real server; on a busy machine they can take far longer than the library's 1 s.
+configure({ asyncUtilTimeout: TEST_WAIT_MS });
 
 jest.mock('expo-notifications', () => require('./mocks/expo-notifications'));
 jest.mock('expo-secure-store', () => require('./mocks/expo-secure-store'));
