@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Database } from './database.types';
-import { ATTACHMENT_BUCKET } from './marketplace';
+import { ATTACHMENT_BUCKET } from '../customer/writes';
 import { supabase } from './supabase';
 
 export type AttachmentKind = 'photo' | 'video';

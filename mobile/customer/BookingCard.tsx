@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, radii, sizes, space, textSizes } from '../frame/theme';
-import { Button } from '../kit/Button';
-import { formatDateTime, titleCase } from '../kit/format';
+import { colors, fonts, radii, sizes, space, textSizes } from '../ui/theme';
+import { Button } from '../ui/Button';
+import { formatDateTime, titleCase } from '../ui/format';
 import type { BookingRow, QuoteRow } from './jobData';
 import { isActiveBooking, quoteHeader, quotePrice, type ProviderSummary } from './jobDetail';
 

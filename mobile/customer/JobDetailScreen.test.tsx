@@ -7,7 +7,7 @@ import { newProvider, postRequest, quoteAs, watchAlerts, type TestProvider } fro
 import { refuseNetwork, restCallsTo, rewriteRows, tapFetch } from '../jest/network';
 import { pressTwice, renderApp } from '../jest/render';
 import { describeWithBackend, serviceClient, signInAppAnonymously, signOutApp } from '../jest/users';
-import { formatDateTime } from '../kit/format';
+import { formatDateTime } from '../ui/format';
 
 const SLOW = { timeout: 10_000 };
 const SLOT = '2030-03-04T09:00:00.000Z';

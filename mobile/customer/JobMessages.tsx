@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { sendJobMessage } from '../backend/marketplace';
-import { colors, fonts, radii, sizes, space, textSizes } from '../frame/theme';
-import { formatDateTime } from '../kit/format';
-import { TEXT_LIMITS } from '../kit/limits';
-import { TextField } from '../kit/TextField';
-import { useWrite } from '../kit/useWrite';
+import { sendJobMessage } from './writes';
+import { colors, fonts, radii, sizes, space, textSizes } from '../ui/theme';
+import { formatDateTime } from '../ui/format';
+import { TEXT_LIMITS } from '../backend/limits';
+import { TextField } from '../ui/TextField';
+import { useWrite } from '../data/useWrite';
 import type { MessageRow } from './jobData';
 
 interface JobMessagesProps {

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, looks, radii, space, textSizes } from '../frame/theme';
-import { titleCase } from '../kit/format';
+import { colors, fonts, looks, radii, space, textSizes } from '../ui/theme';
+import { titleCase } from '../ui/format';
 import type { JobRow } from './jobData';
 import { jobReference, preferredTimeLabel, urgencyLabel } from './jobDetail';
 

@@ -1,13 +1,13 @@
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, looks, space, textSizes } from '../frame/theme';
-import { EmptyState } from '../kit/EmptyState';
-import { ErrorState } from '../kit/ErrorState';
-import { formatDateTime, titleCase } from '../kit/format';
-import { LoadingState } from '../kit/LoadingState';
-import { Screen } from '../kit/Screen';
-import { useScreenLoad } from '../kit/useScreenLoad';
+import { colors, fonts, looks, space, textSizes } from '../ui/theme';
+import { EmptyState } from '../ui/EmptyState';
+import { ErrorState } from '../ui/ErrorState';
+import { formatDateTime, titleCase } from '../ui/format';
+import { LoadingState } from '../ui/LoadingState';
+import { Screen } from '../ui/Screen';
+import { useScreenLoad } from '../data/useScreenLoad';
 import { loadMyJobs, type JobListRow } from './jobsData';
 import { statusDotColor } from './jobsList';
 

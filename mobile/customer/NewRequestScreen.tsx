@@ -1,12 +1,12 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback } from 'react';
 
-import { BackToTab, leaveTo } from '../kit/BackToTab';
-import { EmptyState } from '../kit/EmptyState';
-import { ErrorState } from '../kit/ErrorState';
-import { LoadingState } from '../kit/LoadingState';
-import { Screen } from '../kit/Screen';
-import { useScreenLoad } from '../kit/useScreenLoad';
+import { BackToTab, leaveTo } from '../ui/BackToTab';
+import { EmptyState } from '../ui/EmptyState';
+import { ErrorState } from '../ui/ErrorState';
+import { LoadingState } from '../ui/LoadingState';
+import { Screen } from '../ui/Screen';
+import { useScreenLoad } from '../data/useScreenLoad';
 import { loadFormCategory } from './catalogueData';
 import { RequestForm } from './RequestForm';
 

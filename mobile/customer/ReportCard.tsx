@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, radii, space, textSizes } from '../frame/theme';
-import { showAlert } from '../kit/alert';
-import { Button } from '../kit/Button';
-import { TEXT_LIMITS } from '../kit/limits';
-import { TextField } from '../kit/TextField';
-import { useWrite } from '../kit/useWrite';
+import { colors, fonts, radii, space, textSizes } from '../ui/theme';
+import { showAlert } from '../platform/alert';
+import { Button } from '../ui/Button';
+import { TEXT_LIMITS } from '../backend/limits';
+import { TextField } from '../ui/TextField';
+import { useWrite } from '../data/useWrite';
 import { sendReport, type BookingRow, type JobRow, type QuoteRow } from './jobData';
 import { reportedUser, validReport } from './jobDetail';
 

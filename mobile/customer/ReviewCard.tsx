@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, radii, space, textSizes } from '../frame/theme';
-import { Button } from '../kit/Button';
-import { TEXT_LIMITS } from '../kit/limits';
-import { TextField } from '../kit/TextField';
-import { useWrite } from '../kit/useWrite';
+import { colors, fonts, radii, space, textSizes } from '../ui/theme';
+import { Button } from '../ui/Button';
+import { TEXT_LIMITS } from '../backend/limits';
+import { TextField } from '../ui/TextField';
+import { useWrite } from '../data/useWrite';
 import { publishReview, type BookingRow, type OwnReview } from './jobData';
 import { otherParty } from './jobDetail';
 

@@ -1,6 +1,6 @@
 import type { Tables } from '../backend/database.types';
 import { quotePriceLine } from '../desk/quoteDraft';
-import { formatMoney } from '../kit/format';
+import { formatMoney } from '../ui/format';
 import { PREFERRED_TIME_OPTIONS, URGENCY_OPTIONS } from './newRequest';
 
 type JobRow = Tables<'job_requests'>;

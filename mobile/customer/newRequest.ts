@@ -1,4 +1,4 @@
-import type { PickedAttachment } from '../kit/pickedAttachment';
+import type { PickedAttachment } from '../platform/pickedAttachment';
 
 export const MAX_ATTACHMENTS = 5;
 export const DEFAULT_LOCALITY = 'Sliema';

@@ -1,4 +1,4 @@
-import { supabase } from './supabase';
+import { supabase } from '../backend/supabase';
 import {
   attachmentFileName,
   cleanFileName,
@@ -7,7 +7,7 @@ import {
   sendJobMessage,
   sendProviderQuote,
   type JobRequestInput,
-} from './marketplace';
+} from './writes';
 import {
   describeWithBackend,
   otherUserClient,
@@ -18,8 +18,8 @@ import {
 } from '../jest/users';
 import { categoryId, newProvider, pickedFiles, postRequest, quoteAs } from '../jest/fixtures';
 import { freezeBackend, jsonResponse, startFrozenServer, tapFetch } from '../jest/network';
-import { backendSettings } from './settings';
-import { NO_CONNECTION } from './timedFetch';
+import { backendSettings } from '../backend/settings';
+import { NO_CONNECTION } from '../backend/timedFetch';
 
 describe('attachment names', () => {
   it.each([

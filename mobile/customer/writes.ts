@@ -1,12 +1,12 @@
 import { randomUUID } from 'expo-crypto';
 
-import { readFileBytes } from '../kit/fileBytes';
-import type { PickedAttachment } from '../kit/pickedAttachment';
-import { write } from './results';
-import { supabase } from './supabase';
-import { postWebApi } from './webApi';
+import { readFileBytes } from '../platform/fileBytes';
+import type { PickedAttachment } from '../platform/pickedAttachment';
+import { write } from '../backend/results';
+import { supabase } from '../backend/supabase';
+import { postWebApi } from '../backend/webApi';
 
-export type { PickedAttachment } from '../kit/pickedAttachment';
+export type { PickedAttachment } from '../platform/pickedAttachment';
 
 export interface JobRequestInput {
   userId: string;

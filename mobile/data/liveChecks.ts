@@ -2,7 +2,7 @@
 import { useCallback } from 'react';
 
 import { readDeskActivity, readJobActivity } from '../backend/activity';
-import { useOpenJob } from '../frame/openJob';
+import { useOpenJob } from './openJob';
 import { useLiveUpdates, type LiveUpdates } from './useLiveUpdates';
 
 /**

@@ -3,9 +3,9 @@ import { Stack, router } from 'expo-router';
 import * as Notifications from 'expo-notifications';
 import { Text } from 'react-native';
 
-import type { CheckAnswer } from '../kit/livePoller';
-import { useLiveUpdates } from '../kit/useLiveUpdates';
-import { installForegroundPresentation } from './notifications';
+import type { CheckAnswer } from './livePoller';
+import { useLiveUpdates } from './useLiveUpdates';
+import { installForegroundPresentation } from '../frame/notifications';
 import { openJobId, registerOpenJob, useOpenJob } from './openJob';
 
 const FULL = { shouldPlaySound: true, shouldSetBadge: true, shouldShowBanner: true, shouldShowList: true };

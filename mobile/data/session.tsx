@@ -15,7 +15,7 @@ import { isSupabaseConfigured } from '../backend/settings';
 import { supabase } from '../backend/supabase';
 import { NO_CONNECTION } from '../backend/timedFetch';
 import { postWebApi } from '../backend/webApi';
-import { getSecureItem, setSecureItem } from './secureStore';
+import { getSecureItem, setSecureItem } from '../platform/secureStore';
 
 export const DEVICE_ID_KEY = 'fixaro-device-id';
 

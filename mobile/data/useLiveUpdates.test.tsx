@@ -7,7 +7,7 @@ import { supabase } from '../backend/supabase';
 import { makeCategory, postRequest, saveProviderProfile } from '../jest/fixtures';
 import { untilOnFakeClock as until } from '../jest/render';
 import { describeWithBackend, otherUserClient, signInAppWithEmail, uniqueEmail } from '../jest/users';
-import { openJobId } from '../frame/openJob';
+import { openJobId } from './openJob';
 import { useLiveJob } from './liveChecks';
 import type { CheckAnswer } from './livePoller';
 import { useLiveUpdates } from './useLiveUpdates';

@@ -2,7 +2,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { personMessage } from '../backend/results';
-import { useFixaroSession } from '../identity/session';
+import { useFixaroSession } from './session';
 
 export type LoadStatus<T> =
   | { status: 'loading'; data: null; error: null }

@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { personMessage } from '../backend/results';
-import { showAlert } from './alert';
+import { showAlert } from '../platform/alert';
 
 /**
  * One write's busy marker. `run` does nothing while the same write is still going (a second press can land

@@ -2,20 +2,20 @@ import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 
 import { webBaseUrl } from '../backend/settings';
-import { useFixaroSession } from '../identity/session';
-import { showAlert } from '../kit/alert';
-import { EmptyState } from '../kit/EmptyState';
-import { ErrorState } from '../kit/ErrorState';
-import { LoadingState } from '../kit/LoadingState';
-import { useLiveDesk } from '../kit/liveChecks';
-import { Screen } from '../kit/Screen';
-import { useScreenLoad } from '../kit/useScreenLoad';
-import { useWrite } from '../kit/useWrite';
+import { useFixaroSession } from '../data/session';
+import { showAlert } from '../platform/alert';
+import { EmptyState } from '../ui/EmptyState';
+import { ErrorState } from '../ui/ErrorState';
+import { LoadingState } from '../ui/LoadingState';
+import { useLiveDesk } from '../data/liveChecks';
+import { Screen } from '../ui/Screen';
+import { useScreenLoad } from '../data/useScreenLoad';
+import { useWrite } from '../data/useWrite';
 import { DeskHeader } from './DeskHeader';
 import { MatchingRequests, UpcomingBookings } from './DeskLists';
 import { loadDesk, setMatching, type DeskData, type DeskProfile } from './deskData';
 import { isVerified, profileLink, shareContent } from './deskView';
-import { openShareSheet } from './shareSheet';
+import { openShareSheet } from '../platform/shareSheet';
 
 export function ProviderScreen() {
   const router = useRouter();

@@ -11,7 +11,7 @@ import {
   signOutApp,
   uniqueEmail,
 } from '../jest/users';
-import { formatDateTime } from '../kit/format';
+import { formatDateTime } from '../ui/format';
 import { makeCategory, postRequest, saveProviderProfile } from '../jest/fixtures';
 import { NO_CONNECTION } from '../backend/timedFetch';
 import { backendSettings } from '../backend/settings';

@@ -2,12 +2,12 @@ import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { colors, fonts, space, textSizes } from '../frame/theme';
-import { BackToTab } from '../kit/BackToTab';
-import { ErrorState } from '../kit/ErrorState';
-import { LoadingState } from '../kit/LoadingState';
-import { Screen } from '../kit/Screen';
-import { useScreenLoad } from '../kit/useScreenLoad';
+import { colors, fonts, space, textSizes } from '../ui/theme';
+import { BackToTab } from '../ui/BackToTab';
+import { ErrorState } from '../ui/ErrorState';
+import { LoadingState } from '../ui/LoadingState';
+import { Screen } from '../ui/Screen';
+import { useScreenLoad } from '../data/useScreenLoad';
 import { QuoteForm } from './QuoteForm';
 import { QuotedRequestCard } from './QuotedRequestCard';
 import { loadComposer } from './quoteData';

@@ -3,14 +3,14 @@ import { SplashScreen, Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 
-import { FixaroSessionProvider } from '../identity/session';
-import { AlertHost } from '../kit/alert';
+import { FixaroSessionProvider } from '../data/session';
+import { AlertHost } from '../platform/alert';
 import { BRAND_FONTS } from './fonts';
 import { FontGate } from './FontGate';
 import { NativeErrorReporter } from './NativeErrorReporter';
 import { NotificationNavigation } from './NotificationNavigation';
 import { installForegroundPresentation } from './notifications';
-import { colors } from './theme';
+import { colors } from '../ui/theme';
 
 installForegroundPresentation();
 // The launch screen stays until the brand fonts are there, so no screen is ever drawn in a stand-in face.

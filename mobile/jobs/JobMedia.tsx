@@ -1,8 +1,8 @@
 import { StyleSheet, Text } from 'react-native';
 
 import type { SignedAttachment } from '../backend/attachments';
-import { colors, space, textSizes } from '../frame/theme';
-import { MediaGallery } from '../kit/MediaGallery';
+import { colors, space, textSizes } from '../ui/theme';
+import { MediaGallery } from './MediaGallery';
 
 /** The request's photos and videos, or a word that they could not be loaded (the rest of the page stands). */
 export function JobMedia({ attachments }: { attachments: SignedAttachment[] | null }) {

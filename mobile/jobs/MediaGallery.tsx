@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, radii, sizes, space, textSizes } from '../frame/theme';
+import { colors, fonts, radii, sizes, space, textSizes } from '../ui/theme';
 import { mediaCountLine } from './mediaCount';
 import { MediaViewer, type ViewableMedia } from './MediaViewer';
 

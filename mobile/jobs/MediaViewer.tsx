@@ -1,9 +1,9 @@
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors, fonts, radii, sizes, space, textSizes, tones } from '../frame/theme';
-import { openWebPage } from './browser';
-import { Button } from './Button';
+import { colors, fonts, radii, sizes, space, textSizes, tones } from '../ui/theme';
+import { openWebPage } from '../platform/browser';
+import { Button } from '../ui/Button';
 
 export interface ViewableMedia {
   id: string;

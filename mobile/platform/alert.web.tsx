@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fonts, radii, shadows, tones } from '../frame/theme';
+import { colors, fonts, radii, shadows, tones } from '../ui/theme';
 import type { AlertButton } from './alertTypes';
 
 export type { AlertButton } from './alertTypes';

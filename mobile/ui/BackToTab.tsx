@@ -1,7 +1,7 @@
 import { router, Stack, useNavigation } from 'expo-router';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors, space, textSizes } from '../frame/theme';
+import { colors, space, textSizes } from './theme';
 
 type TabHref = '/jobs' | '/provider' | '/account' | '/';
 

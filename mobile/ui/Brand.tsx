@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts } from '../frame/theme';
+import { colors, fonts } from './theme';
 
 export function Brand({ compact = false }: { compact?: boolean }) {
   return (

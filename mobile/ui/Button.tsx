@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, radii, sizes, space, textSizes } from '../frame/theme';
+import { colors, radii, sizes, space, textSizes } from './theme';
 
 interface ButtonProps {
   children: ReactNode;

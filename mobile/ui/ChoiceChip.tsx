@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, radii, space, textSizes } from '../frame/theme';
+import { colors, radii, space, textSizes } from './theme';
 
 interface ChoiceChipProps {
   label: string;

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, space, textSizes } from '../frame/theme';
+import { colors, fonts, space, textSizes } from './theme';
 import { Button } from './Button';
 
 interface EmptyStateProps {

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, radii, space, textSizes } from '../frame/theme';
+import { colors, fonts, radii, space, textSizes } from './theme';
 import { Button } from './Button';
 
 interface ErrorStateProps {

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { colors, space } from '../frame/theme';
+import { colors, space } from './theme';
 
 /** A screen's reads are running; `label` says what for assistive tech. */
 export function LoadingState({ label = 'Loading' }: { label?: string }) {

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors, fonts, radii, tones } from '../frame/theme';
+import { colors, fonts, radii, tones } from './theme';
 import { Button } from './Button';
 import { chooseLocality, filterLocalities, localitySummary } from './localities';
 

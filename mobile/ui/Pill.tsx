@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, radii, space, textSizes } from '../frame/theme';
+import { colors, radii, space, textSizes } from './theme';
 
 /** A short status word on a card: a booking's status, a request's urgency. */
 export function Pill({ children }: { children: ReactNode }) {

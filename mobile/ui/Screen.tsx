@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, type ScrollViewProps } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors } from '../frame/theme';
+import { colors } from './theme';
 import { ScreenScroll } from './ScreenScroll';
 
 type ScreenProps = ScrollViewProps & {

@@ -8,8 +8,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, looks, sizes, space, textSizes, tones } from '../frame/theme';
-import { lengthHint } from './limits';
+import { colors, looks, sizes, space, textSizes, tones } from './theme';
+import { lengthHint } from '../backend/limits';
 
 type TextFieldProps = Omit<TextInputProps, 'style' | 'accessibilityLabel'> & {
   /** Names the field for assistive tech (and is its visible label when `showLabel`). */

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { Icon } from '../frame/Icon';
+import { Icon } from './Icon';
 import { Brand } from './Brand';
 import { Button } from './Button';
 import { EmptyState } from './EmptyState';
