@@ -4,7 +4,8 @@ import { colors, fonts, radii, sizes, space, textSizes } from '../ui/theme';
 import { Button } from '../ui/Button';
 import { formatDateTime, titleCase } from '../ui/format';
 import type { BookingRow, QuoteRow } from './jobData';
-import { isActiveBooking, quoteHeader, quotePrice, type ProviderSummary } from './jobDetail';
+import { quotePrice } from '../jobs/prices';
+import { isActiveBooking, quoteHeader, type ProviderSummary } from './jobDetail';
 
 interface BookingCardProps {
   booking: BookingRow;

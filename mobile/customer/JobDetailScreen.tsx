@@ -18,7 +18,8 @@ import { JobSummary } from './JobSummary';
 import { QuoteCards } from './QuoteCards';
 import { ReportCard } from './ReportCard';
 import { ReviewCard } from './ReviewCard';
-import { bookSlot, cancelBooking, completeBooking, loadJobPage, type JobPage } from './jobData';
+import { loadJobPage, type JobPage } from './jobData';
+import { bookSlot, cancelBooking, completeBooking } from './writes';
 import { bookingCalendarEvent } from './jobDetail';
 
 export function JobDetailScreen() {

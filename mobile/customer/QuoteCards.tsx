@@ -4,7 +4,8 @@ import { colors, fonts, looks, radii, sizes, space, textSizes } from '../ui/them
 import { Button } from '../ui/Button';
 import { formatDateTime } from '../ui/format';
 import type { QuoteRow, SlotRow } from './jobData';
-import { quoteHeader, quotePrice, type ProviderSummary } from './jobDetail';
+import { quotePrice } from '../jobs/prices';
+import { quoteHeader, type ProviderSummary } from './jobDetail';
 
 interface QuoteCardsProps {
   quotes: QuoteRow[];

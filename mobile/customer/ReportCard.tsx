@@ -7,7 +7,8 @@ import { Button } from '../ui/Button';
 import { TEXT_LIMITS } from '../backend/limits';
 import { TextField } from '../ui/TextField';
 import { useWrite } from '../data/useWrite';
-import { sendReport, type BookingRow, type JobRow, type QuoteRow } from './jobData';
+import type { BookingRow, JobRow, QuoteRow } from './jobData';
+import { sendReport } from './writes';
 import { reportedUser, validReport } from './jobDetail';
 
 interface ReportCardProps {

@@ -22,11 +22,10 @@ import {
   failedAttachmentsAlert,
   MAX_ATTACHMENTS,
   parseIntakeSchema,
-  PREFERRED_TIME_OPTIONS,
   removeAttachment,
-  URGENCY_OPTIONS,
   validateRequest,
 } from './newRequest';
+import { PREFERRED_TIME_OPTIONS, URGENCY_OPTIONS } from '../jobs/labels';
 
 /** The new request form for one category; a failed send keeps everything typed and picked. */
 export function RequestForm({ category }: { category: FormCategory }) {

@@ -6,7 +6,8 @@ import { Button } from '../ui/Button';
 import { TEXT_LIMITS } from '../backend/limits';
 import { TextField } from '../ui/TextField';
 import { useWrite } from '../data/useWrite';
-import { publishReview, type BookingRow, type OwnReview } from './jobData';
+import type { BookingRow, OwnReview } from './jobData';
+import { publishReview } from './writes';
 import { otherParty } from './jobDetail';
 
 const STARS = [1, 2, 3, 4, 5];

@@ -3,11 +3,10 @@ import {
   attachmentFileName,
   cleanFileName,
   createJobRequest,
-  notifyProviderListingSubmitted,
   sendJobMessage,
-  sendProviderQuote,
   type JobRequestInput,
 } from './writes';
+import { notifyProviderListingSubmitted, sendProviderQuote } from '../desk/writes';
 import {
   describeWithBackend,
   otherUserClient,

@@ -1,10 +1,11 @@
+// Every backend write of the customer's side and the job page; each raises a sentence meant for a person.
 import { randomUUID } from 'expo-crypto';
 
 import { readFileBytes } from '../platform/fileBytes';
 import type { PickedAttachment } from '../platform/pickedAttachment';
+import { ATTACHMENT_BUCKET } from '../backend/attachments';
 import { write } from '../backend/results';
 import { supabase } from '../backend/supabase';
-import { postWebApi } from '../backend/webApi';
 
 export type { PickedAttachment } from '../platform/pickedAttachment';
 
@@ -24,18 +25,6 @@ export interface CreatedJobRequest {
   /** How many attachments could not be stored with the request; the screen tells the customer. */
   failedAttachments: number;
 }
-
-export interface ProviderQuoteInput {
-  jobRequestId: string;
-  providerId: string;
-  message: string;
-  calloutFee: number | null;
-  estimateLow: number | null;
-  estimateHigh: number | null;
-  startsAt: string;
-}
-
-export const ATTACHMENT_BUCKET = 'job-attachments';
 
 /** Characters outside ASCII letters, digits, "_", "." and "-" become "-", one per UTF-16 unit. */
 export function cleanFileName(name: string): string {
@@ -112,25 +101,6 @@ export async function createJobRequest(input: JobRequestInput): Promise<CreatedJ
   return { id, failedAttachments };
 }
 
-/**
- * Writes the provider's one quote on a request and replaces its one slot, in one transaction on the
- * backend (a failure leaves the quote as it was); returns the quote's id.
- */
-export async function sendProviderQuote(input: ProviderQuoteInput): Promise<string> {
-  const amount = (value: number | null) => (value === null ? undefined : value);
-  return write(
-    supabase.rpc('send_quote', {
-      p_job_request_id: input.jobRequestId,
-      p_message: input.message.trim(),
-      p_starts_at: input.startsAt,
-      p_callout_fee: amount(input.calloutFee),
-      p_estimate_low: amount(input.estimateLow),
-      p_estimate_high: amount(input.estimateHigh),
-    }),
-    'The quote could not be sent.',
-  );
-}
-
 /** Posts one message on a job; the caller makes sure the trimmed text is not empty. */
 export async function sendJobMessage(jobRequestId: string, body: string, senderId: string): Promise<void> {
   await write(
@@ -141,14 +111,69 @@ export async function sendJobMessage(jobRequestId: string, body: string, senderI
   );
 }
 
-/** Asks the web API to e-mail the signed-in provider that the profile was submitted; silent without a session. */
-export async function notifyProviderListingSubmitted(): Promise<void> {
-  const { data } = await supabase.auth.getSession();
-  const accessToken = data.session?.access_token;
-  if (!accessToken) return;
-  await postWebApi({
-    path: '/api/provider/listing-submitted',
-    accessToken,
-    fallback: 'The submission email could not be sent.',
-  });
+export async function bookSlot(quoteId: string, slotId: string): Promise<void> {
+  await write(
+    supabase.rpc('accept_quote', { p_quote_id: quoteId, p_slot_id: slotId }),
+    'The booking could not be confirmed.',
+  );
+}
+
+export async function completeBooking(bookingId: string): Promise<void> {
+  await write(
+    supabase.rpc('complete_booking', { p_booking_id: bookingId }),
+    'The booking could not be completed.',
+  );
+}
+
+export const CANCEL_REASON = 'Cancelled from the Fixaro mobile app.';
+
+export async function cancelBooking(bookingId: string): Promise<void> {
+  await write(
+    supabase.rpc('cancel_booking', { p_booking_id: bookingId, p_reason: CANCEL_REASON }),
+    'The booking could not be cancelled.',
+  );
+}
+
+export interface ReviewInput {
+  bookingId: string;
+  reviewerId: string;
+  revieweeId: string;
+  rating: number;
+  body: string | null;
+}
+
+export async function publishReview(input: ReviewInput): Promise<void> {
+  await write(
+    supabase.from('reviews').insert({
+      body: input.body,
+      booking_id: input.bookingId,
+      rating: input.rating,
+      reviewee_id: input.revieweeId,
+      reviewer_id: input.reviewerId,
+    }),
+    'The review could not be saved.',
+  );
+}
+
+export interface ReportInput {
+  jobId: string;
+  bookingId: string | null;
+  reporterId: string;
+  reportedUserId: string | null;
+  reason: string;
+  details: string;
+}
+
+export async function sendReport(input: ReportInput): Promise<void> {
+  await write(
+    supabase.from('reports').insert({
+      booking_id: input.bookingId,
+      details: input.details.trim(),
+      job_request_id: input.jobId,
+      reason: input.reason.trim(),
+      reported_user_id: input.reportedUserId,
+      reporter_id: input.reporterId,
+    }),
+    'The report could not be sent.',
+  );
 }

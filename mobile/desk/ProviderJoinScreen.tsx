@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useReducer } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { notifyProviderListingSubmitted } from '../customer/writes';
 import { colors, fonts, looks, space, textSizes } from '../ui/theme';
 import { requireUser, useFixaroSession } from '../data/session';
 import { showAlert } from '../platform/alert';
@@ -13,7 +12,8 @@ import { LocalityPicker } from '../ui/LocalityPicker';
 import { Screen } from '../ui/Screen';
 import { useScreenLoad } from '../data/useScreenLoad';
 import { useWrite } from '../data/useWrite';
-import { loadOnboarding, saveOnboarding } from './deskData';
+import { loadOnboarding } from './deskData';
+import { notifyProviderListingSubmitted, saveOnboarding } from './writes';
 import { checkOnboarding, submittedMessage } from './onboardingForm';
 import { emptyProfileForm, profileFormReducer } from './profileForm';
 import { ProfileBasics, RequestedCategories, ServiceChoices, WorkingDays } from './ProfileSections';

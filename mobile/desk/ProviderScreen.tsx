@@ -13,7 +13,8 @@ import { useScreenLoad } from '../data/useScreenLoad';
 import { useWrite } from '../data/useWrite';
 import { DeskHeader } from './DeskHeader';
 import { MatchingRequests, UpcomingBookings } from './DeskLists';
-import { loadDesk, setMatching, type DeskData, type DeskProfile } from './deskData';
+import { loadDesk, type DeskData, type DeskProfile } from './deskData';
+import { setMatching } from './writes';
 import { isVerified, profileLink, shareContent } from './deskView';
 import { openShareSheet } from '../platform/shareSheet';
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { sendProviderQuote } from '../customer/writes';
+import { sendProviderQuote } from './writes';
 import { colors, fonts, looks, radii, space, textSizes } from '../ui/theme';
 import { showAlert } from '../platform/alert';
 import { leaveTo } from '../ui/BackToTab';

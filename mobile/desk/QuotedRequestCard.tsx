@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { SignedAttachment } from '../backend/attachments';
 import { JobMedia } from '../jobs/JobMedia';
-import { preferredTimeLabel, urgencyLabel } from '../customer/jobDetail';
+import { preferredTimeLabel, urgencyLabel } from '../jobs/labels';
 import { colors, looks, space, textSizes } from '../ui/theme';
 import type { QuotedRequest } from './quoteData';
 

@@ -2,7 +2,8 @@ import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { AttachmentKind } from '../backend/attachments';
-import { quotePrice, urgencyLabel } from '../customer/jobDetail';
+import { urgencyLabel } from '../jobs/labels';
+import { quotePrice } from '../jobs/prices';
 import { colors, looks, radii, space, textSizes } from '../ui/theme';
 import { Button } from '../ui/Button';
 import { Pill } from '../ui/Pill';

@@ -50,9 +50,15 @@ test('imports against the direction are refused, each with its reason', async ()
 test('imports down the layers, inside a folder and between kit folders pass', async () => {
   const cases = [
     ['routes/wrongWay.tsx', "import { JobsScreen } from '../customer/JobsScreen';"],
-    ['customer/wrongWay.ts', "import { Button } from '../ui/Button';\nimport { supabase } from '../backend/supabase';"],
+    [
+      'customer/wrongWay.ts',
+      "import { Button } from '../ui/Button';\nimport { supabase } from '../backend/supabase';",
+    ],
     ['desk/wrongWay.ts', "import { quotePriceLine } from './quoteDraft';"],
-    ['jobs/wrongWay.ts', "import { colors } from '../ui/theme';\nimport { useWrite } from '../data/useWrite';"],
+    [
+      'jobs/wrongWay.ts',
+      "import { colors } from '../ui/theme';\nimport { useWrite } from '../data/useWrite';",
+    ],
     ['backend/wrongWay.ts', "import { createClient } from '@supabase/supabase-js';"],
   ];
   for (const [file, code] of cases) {
