@@ -11,6 +11,7 @@ import { ErrorState } from '../ui/ErrorState';
 import { LoadingState } from '../ui/LoadingState';
 import { Screen } from '../ui/Screen';
 import { TextField } from '../ui/TextField';
+import { catalogueKeys } from '../data/queryKeys';
 import { useScreenLoad } from '../data/useScreenLoad';
 import { CategoryGrid } from './CategoryGrid';
 import { loadCatalogue } from './catalogueData';
@@ -18,7 +19,7 @@ import { filterCategories } from './homeCatalogue';
 
 export function HomeScreen() {
   const router = useRouter();
-  const catalogue = useScreenLoad(loadCatalogue, { anyUser: true });
+  const catalogue = useScreenLoad(catalogueKeys.list, loadCatalogue, { anyUser: true });
   const [chosenId, setChosenId] = useState('');
   const [search, setSearch] = useState('');
   const loaded = catalogue.data;

@@ -7,13 +7,15 @@ import { ErrorState } from '../ui/ErrorState';
 import { formatDateTime, titleCase } from '../ui/format';
 import { LoadingState } from '../ui/LoadingState';
 import { Screen } from '../ui/Screen';
+import { customerKeys } from '../data/queryKeys';
 import { useScreenLoad } from '../data/useScreenLoad';
+import { StaleNote } from '../ui/StaleNote';
 import { loadMyJobs, type JobListRow } from './jobsData';
 import { statusDotColor } from './jobsList';
 
 export function JobsScreen() {
   const router = useRouter();
-  const jobs = useScreenLoad(loadMyJobs);
+  const jobs = useScreenLoad(customerKeys.jobs, loadMyJobs);
 
   return (
     <Screen>
@@ -21,6 +23,7 @@ export function JobsScreen() {
       <Text style={styles.title} accessibilityRole="header">
         Jobs, replies and bookings.
       </Text>
+      <StaleNote stale={jobs.stale} />
       {jobs.status === 'loading' ? (
         <LoadingState label="Loading your jobs" />
       ) : jobs.status === 'error' ? (

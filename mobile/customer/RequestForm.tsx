@@ -1,11 +1,12 @@
 import { useRouter } from 'expo-router';
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { createJobRequest } from './writes';
-import { personMessage } from '../backend/results';
 import { colors, fonts, space, textSizes } from '../ui/theme';
+import { customerKeys, deskKeys } from '../data/queryKeys';
 import { useFixaroSession } from '../data/session';
+import { useWrite } from '../data/useWrite';
 import { showAlert } from '../platform/alert';
 import { Button } from '../ui/Button';
 import { ChoiceChip } from '../ui/ChoiceChip';
@@ -38,9 +39,7 @@ export function RequestForm({ category }: { category: FormCategory }) {
   const [urgency, setUrgency] = useState<string>('within_week');
   const [preferredTime, setPreferredTime] = useState<string>('any_time');
   const [attachments, setAttachments] = useState<PickedAttachment[]>([]);
-  const [saving, setSaving] = useState(false);
-  // A second tap can land before the busy button re-renders; the ref keeps one request per send.
-  const sending = useRef(false);
+  const saving = useWrite('Request not saved');
 
   const addPhoto = (source: MediaSource) => {
     pickMedia(source, MAX_ATTACHMENTS).then(
@@ -64,10 +63,7 @@ export function RequestForm({ category }: { category: FormCategory }) {
       showAlert(invalid.title, invalid.message);
       return;
     }
-    if (sending.current) return;
-    sending.current = true;
-    setSaving(true);
-    try {
+    await saving.run(async () => {
       const user = await ensureUser();
       const created = await createJobRequest({
         attachments,
@@ -82,12 +78,8 @@ export function RequestForm({ category }: { category: FormCategory }) {
       router.replace({ pathname: '/jobs/[id]', params: { id: created.id } });
       const lost = failedAttachmentsAlert(created.failedAttachments);
       if (lost) showAlert(lost.title, lost.message);
-    } catch (error) {
-      showAlert('Request not saved', personMessage(error, 'Please try again.'));
-    } finally {
-      sending.current = false;
-      setSaving(false);
-    }
+      return [customerKeys.jobs(user.id), deskKeys.desks(user.id)];
+    });
   };
 
   return (
@@ -161,7 +153,7 @@ export function RequestForm({ category }: { category: FormCategory }) {
       </View>
       <Button
         onPress={() => void submit()}
-        loading={saving}
+        loading={saving.busy}
         style={styles.send}
         accessibilityLabel="Send my request"
       >

@@ -5,6 +5,7 @@ import { colors, fonts, radii, space, textSizes } from '../ui/theme';
 import { Button } from '../ui/Button';
 import { TEXT_LIMITS } from '../backend/limits';
 import { TextField } from '../ui/TextField';
+import { jobWriteTargets } from '../data/queryKeys';
 import { useWrite } from '../data/useWrite';
 import type { BookingRow, OwnReview } from './jobData';
 import { publishReview } from './writes';
@@ -38,6 +39,7 @@ export function ReviewCard({ booking, userId, stored }: ReviewCardProps) {
         revieweeId: otherParty(booking, userId),
       });
       setPublished(review);
+      return jobWriteTargets(userId, booking.job_request_id);
     });
 
   return (

@@ -10,6 +10,7 @@ import { ErrorState } from '../ui/ErrorState';
 import { LoadingState } from '../ui/LoadingState';
 import { LocalityPicker } from '../ui/LocalityPicker';
 import { Screen } from '../ui/Screen';
+import { deskKeys } from '../data/queryKeys';
 import { useScreenLoad } from '../data/useScreenLoad';
 import { useWrite } from '../data/useWrite';
 import { loadOnboarding } from './deskData';
@@ -25,8 +26,9 @@ export function ProviderJoinScreen() {
     (userId: string | null) => (userId && member ? loadOnboarding(userId) : Promise.resolve(null)),
     [member],
   );
-  // Loaded once per user: a refreshed session or a return to the view never reloads over the edits.
-  const stored = useScreenLoad(load, { key: member ? 'member' : 'guest', reloadOnFocus: false });
+  const key = useCallback((userId: string | null) => deskKeys.onboarding(userId, member), [member]);
+  // Loaded once per visit: a refreshed session or a return to the view never reloads over the edits.
+  const stored = useScreenLoad(key, load, { reloadOnFocus: false });
   const [form, dispatch] = useReducer(profileFormReducer, emptyProfileForm);
   const saving = useWrite('Profile not saved');
   const { userId } = stored;
@@ -56,6 +58,7 @@ export function ProviderJoinScreen() {
       showAlert('Profile sent for review', submittedMessage(mailError), [
         { text: 'Done', onPress: () => leaveTo('/provider') },
       ]);
+      return [deskKeys.desks(userId)];
     });
   };
 

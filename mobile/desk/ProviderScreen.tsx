@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 
 import { webBaseUrl } from '../backend/settings';
 import { useFixaroSession } from '../data/session';
@@ -9,7 +9,10 @@ import { ErrorState } from '../ui/ErrorState';
 import { LoadingState } from '../ui/LoadingState';
 import { useLiveDesk } from '../data/liveChecks';
 import { Screen } from '../ui/Screen';
-import { useScreenLoad } from '../data/useScreenLoad';
+import { deskKeys } from '../data/queryKeys';
+import { useRefresh } from '../data/useRefresh';
+import { useScreenLoad, type Staleness } from '../data/useScreenLoad';
+import { StaleNote } from '../ui/StaleNote';
 import { useWrite } from '../data/useWrite';
 import { DeskHeader } from './DeskHeader';
 import { MatchingRequests, UpcomingBookings } from './DeskLists';
@@ -23,12 +26,14 @@ export function ProviderScreen() {
   const { user } = useFixaroSession();
   const member = Boolean(user && !user.is_anonymous);
   // A claimed account keeps its id, so whether it is still anonymous is part of the key.
+  const key = useCallback((userId: string | null) => deskKeys.desk(userId, member), [member]);
   const load = useCallback(
     (userId: string | null) => (userId && member ? loadDesk(userId) : Promise.resolve(null)),
     [member],
   );
-  const desk = useScreenLoad(load, { key: member ? 'member' : 'guest' });
-  useLiveDesk(member ? user?.id : null, desk.reload);
+  const desk = useScreenLoad(key, load);
+  const refresh = useRefresh([deskKeys.desks(desk.userId)]);
+  useLiveDesk(member ? user?.id : null, refresh);
 
   if (desk.status === 'loading') {
     return (
@@ -72,21 +77,26 @@ export function ProviderScreen() {
       </Screen>
     );
   }
-  return <Desk data={desk.data} profile={desk.data.profile} userId={desk.userId} />;
+  return <Desk data={desk.data} profile={desk.data.profile} userId={desk.userId} stale={desk.stale} />;
 }
 
-function Desk({ data, profile, userId }: { data: DeskData; profile: DeskProfile; userId: string }) {
+interface DeskProps {
+  data: DeskData;
+  profile: DeskProfile;
+  userId: string;
+  stale: Staleness | null;
+}
+
+function Desk({ data, profile, userId, stale }: DeskProps) {
   const verified = isVerified(profile);
-  // The switched value until the next load brings the stored one.
-  const [switched, setSwitched] = useState<{ basis: DeskData; accepting: boolean } | null>(null);
-  const accepting = switched?.basis === data ? switched.accepting : profile.is_accepting_requests;
+  const accepting = profile.is_accepting_requests;
   const toggling = useWrite('Matching not changed');
 
   const toggle = () =>
     void toggling.run(async () => {
       if (!verified) return;
       await setMatching(userId, !accepting);
-      setSwitched({ basis: data, accepting: !accepting });
+      return [deskKeys.desks(userId)];
     });
 
   const share = async () => {
@@ -107,6 +117,7 @@ function Desk({ data, profile, userId }: { data: DeskData; profile: DeskProfile;
 
   return (
     <Screen>
+      <StaleNote stale={stale} />
       <DeskHeader
         profile={profile}
         accepting={accepting}

@@ -10,6 +10,7 @@ import { ChoiceChip } from '../ui/ChoiceChip';
 import { formatDateTime, formatMoney } from '../ui/format';
 import { TEXT_LIMITS } from '../backend/limits';
 import { TextField } from '../ui/TextField';
+import { jobWriteTargets } from '../data/queryKeys';
 import { useWrite } from '../data/useWrite';
 import type { StoredQuote } from './quoteData';
 import { AMOUNT_LABELS, checkQuoteAmounts, isUsefulNote, openingDraft, quotePreviewLine } from './quoteDraft';
@@ -64,6 +65,7 @@ export function QuoteForm({ jobId, userId, offeredSlots, sent }: QuoteFormProps)
         ? ['Quote updated', 'The customer now sees your updated quote.']
         : ['Quote sent', 'The customer can now review and book it.'];
       showAlert(title, message, [{ text: 'Done', onPress: () => leaveTo('/provider') }]);
+      return jobWriteTargets(userId, jobId);
     });
   };
 

@@ -5,6 +5,14 @@ const money = new Intl.NumberFormat('en-MT', {
 });
 const dateTime = new Intl.DateTimeFormat('en-MT', { dateStyle: 'medium', timeStyle: 'short' });
 
+const clock = new Intl.DateTimeFormat('en-MT', { timeStyle: 'short' });
+
+/** When shown data was read: the time alone on the day it was read, else the date with it. */
+export function formatUpdatedAt(atMs: number, nowMs: number = Date.now()): string {
+  const at = new Date(atMs);
+  return at.toDateString() === new Date(nowMs).toDateString() ? clock.format(at) : dateTime.format(at);
+}
+
 export function formatMoney(amount: number | null): string {
   if (amount === null) return 'To be confirmed';
   return money.format(amount);
