@@ -1,4 +1,5 @@
-import { formatDateTime, formatMoney, titleCase } from './format';
+import { formatDateTime, formatMoney, formatUpdatedAt, titleCase } from './format';
+import { staleLine } from './StaleNote';
 
 describe('formatMoney', () => {
   it.each([
@@ -38,5 +39,22 @@ describe('formatDateTime', () => {
     );
     expect(formatDateTime(iso)).toBe(expected);
     expect(expected).toMatch(/Mar 2026/);
+  });
+});
+
+describe('when shown data was read', () => {
+  const at = new Date(2026, 11, 24, 10, 32).getTime();
+  it.each([
+    ['later the same day: the time alone', new Date(2026, 11, 24, 23, 59).getTime(), /^10:32$/],
+    ['the next day: the date with it', new Date(2026, 11, 25, 0, 1).getTime(), /^24 Dec 2026, 10:32$/],
+  ])('%s', (_case, now, expected) => {
+    expect(formatUpdatedAt(at, now)).toMatch(expected);
+  });
+
+  it('says why the page is from earlier', () => {
+    const today = Date.now();
+    const time = formatUpdatedAt(today, today);
+    expect(staleLine({ offline: true, updatedAt: today })).toBe(`Offline · updated ${time}`);
+    expect(staleLine({ offline: false, updatedAt: today })).toBe(`Not refreshed · updated ${time}`);
   });
 });
