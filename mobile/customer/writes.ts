@@ -1,5 +1,5 @@
 // Every backend write of the customer's side and the job page; each raises a sentence meant for a person.
-import { randomUUID } from 'expo-crypto';
+import { randomUUID } from '../platform/randomId';
 
 import { readFileBytes } from '../platform/fileBytes';
 import type { PickedAttachment } from '../platform/pickedAttachment';

@@ -2,16 +2,9 @@
 // ever holds the signed-in user's data (and what is the same for everyone): when the user changes or
 // signs out, every other user's data leaves the cache and the device.
 import { IsRestoringProvider, QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import { persistQueryClientRestore, persistQueryClientSubscribe } from '@tanstack/react-query-persist-client';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
-import {
-  CACHE_BUSTER,
-  CACHE_MAX_AGE_MS,
-  createCachePersister,
-  createQueryClient,
-  wireAppState,
-} from './queryClient';
+import { createCacheStore, createQueryClient, wireAppState } from './queryClient';
 import { keyOwner } from './queryKeys';
 import { useFixaroSession } from './session';
 
@@ -27,7 +20,7 @@ export function forgetOtherUsers(client: QueryClient, userId: string | null): vo
 
 export function DataProvider({ children }: { children: ReactNode }) {
   const [client] = useState(createQueryClient);
-  const [persister] = useState(() => createCachePersister());
+  const [store] = useState(() => createCacheStore());
   const [restoring, setRestoring] = useState(true);
   const { user, loading } = useFixaroSession();
   const userId = user?.id ?? null;
@@ -36,16 +29,16 @@ export function DataProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => wireAppState(), []);
   useEffect(() => {
-    const options = { queryClient: client, persister, maxAge: CACHE_MAX_AGE_MS, buster: CACHE_BUSTER };
     let stopSaving: (() => void) | null = null;
     let active = true;
-    void persistQueryClientRestore(options)
+    void store
+      .restore(client)
       .catch(() => undefined)
       .then(() => {
         if (!active) return;
         // The session can be known before the saved cache is back: what came back is checked again.
         if (owner.current) forgetOtherUsers(client, owner.current.userId);
-        stopSaving = persistQueryClientSubscribe(options);
+        stopSaving = store.watch(client);
         setRestoring(false);
       });
     return () => {
@@ -54,15 +47,15 @@ export function DataProvider({ children }: { children: ReactNode }) {
       // What is saved stays saved; the timers of the cache in memory go with it.
       client.clear();
     };
-  }, [client, persister]);
+  }, [client, store]);
   useEffect(() => {
     if (loading) return;
     const before = owner.current?.userId ?? null;
     owner.current = { userId };
     forgetOtherUsers(client, userId);
     // Signed out, or someone else signed in: the saved copy goes at once, not with the next save.
-    if (before !== null && before !== userId) void persister.removeClient();
-  }, [client, persister, loading, userId]);
+    if (before !== null && before !== userId) void store.remove();
+  }, [client, store, loading, userId]);
 
   return (
     <QueryClientProvider client={client}>

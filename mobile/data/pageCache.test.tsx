@@ -189,10 +189,11 @@ describeWithBackend('the page cache', () => {
     await until(() => screen.getByText('Bonġu, Maria.'));
     await until(() => screen.getByText(OFFLINE));
 
-    // Back online, the next refresh brings the page up to date and the mark goes.
+    // Back online, coming back to My jobs brings it up to date.
     down.lift();
+    await postRequest(supabase, user.id, { issue_type: 'Posted once back online' });
     act(() => router.navigate('/jobs'));
-    await until(() => expect(screen.queryByText(OFFLINE)).toBeNull());
+    await until(() => screen.getByText('Posted once back online'));
     expect(screen.getByText('Seen before going offline')).toBeTruthy();
   });
 

@@ -1,7 +1,13 @@
 // The app's query cache: how reads are kept, refreshed and saved on the device.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { focusManager, onlineManager, QueryClient } from '@tanstack/react-query';
-import type { PersistedClient, Persister } from '@tanstack/react-query-persist-client';
+import {
+  dehydrate,
+  focusManager,
+  hydrate,
+  onlineManager,
+  QueryClient,
+  type DehydratedState,
+} from '@tanstack/react-query';
 import { AppState, Platform } from 'react-native';
 
 import { onReachability } from '../backend/timedFetch';
@@ -32,42 +38,66 @@ export function createQueryClient(): QueryClient {
   });
 }
 
+interface SavedCache {
+  buster: string;
+  savedAt: number;
+  state: DehydratedState;
+}
+
+export interface CacheStore {
+  /** Puts the saved pages back into the cache; too old, another shape or unreadable counts as none. */
+  restore(client: QueryClient): Promise<void>;
+  /** Saves the cache whenever it changes (once a burst of changes is over); gives the way to stop. */
+  watch(client: QueryClient): () => void;
+  /** Drops the saved copy, and a save still waiting. */
+  remove(): Promise<void>;
+}
+
 /**
- * Saves the cache in the device's storage (on the web, the browser's local storage): the newest copy,
- * written once a burst of changes is over; removing it also drops a save still waiting.
+ * The cache saved in the device's storage (on the web, the browser's local storage): only pages read
+ * successfully, as they were last shown.
  */
-export function createCachePersister(storage: typeof AsyncStorage = AsyncStorage): Persister {
+export function createCacheStore(storage: typeof AsyncStorage = AsyncStorage): CacheStore {
   let pending: ReturnType<typeof setTimeout> | null = null;
-  let latest: PersistedClient | null = null;
   const cancel = () => {
     if (pending !== null) clearTimeout(pending);
     pending = null;
-    latest = null;
+  };
+  const remove = async () => {
+    cancel();
+    await storage.removeItem(CACHE_STORAGE_KEY);
   };
   return {
-    persistClient(client) {
-      latest = client;
-      if (pending !== null) return;
-      pending = setTimeout(() => {
-        const saved = latest;
-        pending = null;
-        latest = null;
-        if (saved) void storage.setItem(CACHE_STORAGE_KEY, JSON.stringify(saved)).catch(() => undefined);
-      }, SAVE_DELAY_MS);
-    },
-    async restoreClient() {
+    async restore(client) {
+      let saved: SavedCache | null = null;
       try {
         const text = await storage.getItem(CACHE_STORAGE_KEY);
-        return text ? (JSON.parse(text) as PersistedClient) : undefined;
+        saved = text ? (JSON.parse(text) as SavedCache) : null;
       } catch {
-        // Unreadable saved data is treated as none: the pages load from the network.
-        return undefined;
+        saved = null;
       }
+      if (!saved) return;
+      if (saved.buster !== CACHE_BUSTER || !(Date.now() - saved.savedAt < CACHE_MAX_AGE_MS)) {
+        await remove().catch(() => undefined);
+        return;
+      }
+      hydrate(client, saved.state);
     },
-    async removeClient() {
-      cancel();
-      await storage.removeItem(CACHE_STORAGE_KEY);
+    watch(client) {
+      const save = () => {
+        pending = null;
+        const saved: SavedCache = { buster: CACHE_BUSTER, savedAt: Date.now(), state: dehydrate(client) };
+        void storage.setItem(CACHE_STORAGE_KEY, JSON.stringify(saved)).catch(() => undefined);
+      };
+      const unsubscribe = client.getQueryCache().subscribe(() => {
+        pending ??= setTimeout(save, SAVE_DELAY_MS);
+      });
+      return () => {
+        unsubscribe();
+        cancel();
+      };
     },
+    remove,
   };
 }
 

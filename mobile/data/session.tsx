@@ -6,7 +6,6 @@ import {
   type Session,
   type User,
 } from '@supabase/supabase-js';
-import * as Crypto from 'expo-crypto';
 import * as Linking from 'expo-linking';
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Platform } from 'react-native';
@@ -15,6 +14,7 @@ import { isSupabaseConfigured } from '../backend/settings';
 import { supabase } from '../backend/supabase';
 import { NO_CONNECTION } from '../backend/timedFetch';
 import { postWebApi } from '../backend/webApi';
+import { randomUUID } from '../platform/randomId';
 import { getSecureItem, setSecureItem } from '../platform/secureStore';
 
 export const DEVICE_ID_KEY = 'fixaro-device-id';
@@ -148,7 +148,7 @@ export function getDeviceId(): Promise<string> {
     pendingDeviceId = (async () => {
       const stored = await getSecureItem(DEVICE_ID_KEY);
       if (stored) return stored;
-      const created = Crypto.randomUUID();
+      const created = randomUUID();
       await setSecureItem(DEVICE_ID_KEY, created);
       return created;
     })().finally(() => {
