@@ -58,7 +58,8 @@ export function useScreenLoad<T>(
     // A form is read afresh each time it opens: no earlier copy is shown under what will be typed.
     ...(reloadOnFocus ? null : { gcTime: 0 }),
     refetchOnWindowFocus: reloadOnFocus,
-    refetchOnReconnect: reloadOnFocus,
+    // A call got through again: the pages whose last read failed catch up (the others are current).
+    refetchOnReconnect: reloadOnFocus ? (query) => query.state.status === 'error' : false,
   });
 
   // Back in view (a tab chosen again, a page above it closed): read again. The first focus is the
