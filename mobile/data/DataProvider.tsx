@@ -37,7 +37,7 @@ export function DataProvider({ children }: { children: ReactNode }) {
       .then(() => {
         if (!active) return;
         // The session can be known before the saved cache is back: what came back is checked again.
-        if (owner.current) forgetOtherUsers(client, owner.current.userId);
+        if (owner.current?.userId) forgetOtherUsers(client, owner.current.userId);
         stopSaving = store.watch(client);
         setRestoring(false);
       });
@@ -52,6 +52,9 @@ export function DataProvider({ children }: { children: ReactNode }) {
     if (loading) return;
     const before = owner.current?.userId ?? null;
     owner.current = { userId };
+    // A session that cannot be confirmed on start (offline with an expired token) is not a sign-out: the
+    // device's pages stay until the user signs out or someone else signs in.
+    if (userId === null && before === null) return;
     forgetOtherUsers(client, userId);
     // Signed out, or someone else signed in: the saved copy goes at once, not with the next save.
     if (before !== null && before !== userId) void store.remove();
