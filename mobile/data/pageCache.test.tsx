@@ -58,7 +58,7 @@ describeWithBackend('the page cache', () => {
     await signOutApp();
     alerts = watchAlerts();
   });
-  afterEach(() => alerts.restore());
+  afterEach(() => alerts?.restore());
 
   async function customerWithQuote(issue: string) {
     const user = await signInAppAnonymously();
