@@ -208,10 +208,10 @@ describeWithBackend('the page cache', () => {
       await signOutApp();
     });
     await until(() => screen.getByText('Nothing needs doing yet.'));
-    await until(async () => {
-      const text = await saved();
-      expect(text).not.toContain('Private to the first user');
-      expect(text).not.toContain(user.id);
-    }, NOT_SAVED_YET);
+    // A save made after the sign-out (it holds the signed-out list) has nothing of the user in it.
+    await savedWith('["customer",null,"jobs"]');
+    const text = await saved();
+    expect(text).not.toContain('Private to the first user');
+    expect(text).not.toContain(user.id);
   });
 });
