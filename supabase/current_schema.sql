@@ -197,6 +197,7 @@ grant select on public.job_requests to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.job_requests to service_role;
 grant insert (customer_id, service_category_id, issue_type, description, locality, urgency, preferred_time, status, submitted_at) on public.job_requests to authenticated;
 CREATE TRIGGER job_requests_before_insert BEFORE INSERT ON public.job_requests FOR EACH ROW EXECUTE FUNCTION private.job_requests_before_insert();
+CREATE TRIGGER job_requests_notify_new AFTER INSERT ON public.job_requests FOR EACH ROW EXECUTE FUNCTION private.notify_new_request();
 CREATE TRIGGER job_requests_text_limits BEFORE INSERT OR UPDATE OF issue_type, description ON public.job_requests FOR EACH ROW EXECUTE FUNCTION private.refuse_overlong_text('issue_type', '120', 'The issue', 'description', '2000', 'The description');
 CREATE TRIGGER job_requests_touch BEFORE UPDATE ON public.job_requests FOR EACH ROW EXECUTE FUNCTION private.touch_updated_at();
 
@@ -300,6 +301,7 @@ CREATE TRIGGER quotes_after_insert AFTER INSERT ON public.quotes FOR EACH ROW EX
 CREATE TRIGGER quotes_before_insert BEFORE INSERT ON public.quotes FOR EACH ROW EXECUTE FUNCTION private.quotes_before_insert();
 CREATE TRIGGER quotes_before_update BEFORE UPDATE ON public.quotes FOR EACH ROW EXECUTE FUNCTION private.quotes_before_update();
 CREATE TRIGGER quotes_notify AFTER INSERT ON public.quotes FOR EACH ROW EXECUTE FUNCTION private.notify_quote_sent();
+CREATE TRIGGER quotes_notify_changed AFTER UPDATE ON public.quotes FOR EACH ROW EXECUTE FUNCTION private.notify_quote_changed();
 CREATE TRIGGER quotes_text_limits BEFORE INSERT OR UPDATE OF message ON public.quotes FOR EACH ROW EXECUTE FUNCTION private.refuse_overlong_text('message', '1000', 'The quote note');
 
 create table public.quote_slots (
@@ -326,6 +328,7 @@ create policy "Slots are readable with their quote" on public.quote_slots for se
 grant delete, select on public.quote_slots to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.quote_slots to service_role;
 grant insert (quote_id, starts_at, ends_at) on public.quote_slots to authenticated;
+CREATE TRIGGER quote_slots_notify_replaced AFTER INSERT OR DELETE ON public.quote_slots FOR EACH ROW EXECUTE FUNCTION private.quote_slot_replaced();
 
 create table public.bookings (
   id uuid not null default gen_random_uuid(),
@@ -399,6 +402,7 @@ grant select on public.reviews to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.reviews to service_role;
 grant insert (booking_id, reviewer_id, reviewee_id, rating, body) on public.reviews to authenticated;
 CREATE TRIGGER reviews_before_insert BEFORE INSERT ON public.reviews FOR EACH ROW EXECUTE FUNCTION private.reviews_before_insert();
+CREATE TRIGGER reviews_notify AFTER INSERT ON public.reviews FOR EACH ROW EXECUTE FUNCTION private.notify_review();
 CREATE TRIGGER reviews_text_limits BEFORE INSERT OR UPDATE OF body ON public.reviews FOR EACH ROW EXECUTE FUNCTION private.refuse_overlong_text('body', '1000', 'The review');
 
 -- ====================================================================================================
@@ -435,12 +439,16 @@ CREATE INDEX reports_reported_user_idx ON public.reports USING btree (reported_u
 CREATE INDEX reports_reporter_idx ON public.reports USING btree (reporter_id);
 CREATE INDEX reports_request_idx ON public.reports USING btree (job_request_id);
 alter table public.reports enable row level security;
+create policy "Reporters read their own reports" on public.reports for select to authenticated
+  using ((reporter_id = ( SELECT auth.uid() AS uid)));
 create policy "Users report requests they can see" on public.reports for insert to authenticated
   with check (((reporter_id = ( SELECT auth.uid() AS uid)) AND (EXISTS ( SELECT 1
    FROM public.job_requests r
   WHERE (r.id = reports.job_request_id))) AND ((booking_id IS NULL) OR private.booking_of_request(booking_id, job_request_id))));
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.reports to service_role;
 grant insert (job_request_id, booking_id, reporter_id, reported_user_id, reason, details) on public.reports to authenticated;
+grant select (id, job_request_id, reporter_id, reason, created_at, status, resolution_note, handled_at) on public.reports to authenticated;
+CREATE TRIGGER reports_notify_resolved AFTER UPDATE ON public.reports FOR EACH ROW EXECUTE FUNCTION private.notify_report_resolved();
 CREATE TRIGGER reports_text_limits BEFORE INSERT OR UPDATE OF reason, details ON public.reports FOR EACH ROW EXECUTE FUNCTION private.refuse_overlong_text('reason', '120', 'The short reason', 'details', '2000', 'The explanation');
 
 -- ====================================================================================================
@@ -488,11 +496,20 @@ create table public.notifications (
   attempts integer not null default 0,
   next_attempt_at timestamp with time zone not null default now(),
   last_error text,
+  email_state text not null default 'pending'::text,
+  email_due_at timestamp with time zone not null default now(),
+  email_attempts integer not null default 0,
+  email_sent_at timestamp with time zone,
+  email_error text,
+  push_delivered_at timestamp with time zone,
   constraint notifications_pkey PRIMARY KEY (id),
-  constraint notifications_recipient_id_fkey FOREIGN KEY (recipient_id) REFERENCES auth.users(id) ON DELETE CASCADE
+  constraint notifications_recipient_id_fkey FOREIGN KEY (recipient_id) REFERENCES auth.users(id) ON DELETE CASCADE,
+  constraint notifications_email_state_check CHECK ((email_state = ANY (ARRAY['pending'::text, 'sent'::text, 'skipped'::text, 'failed'::text])))
 );
 comment on table public.notifications is 'Push notifications waiting to be sent by the web dispatcher. data carries job_request_id as text when the notice is about a job.';
+comment on column public.notifications.email_state is 'The e-mail channel of this notice: pending, sent, skipped (with the reason in email_error) or failed.';
 CREATE INDEX notifications_due_idx ON public.notifications USING btree (next_attempt_at) WHERE (sent_at IS NULL);
+CREATE INDEX notifications_email_due_idx ON public.notifications USING btree (email_due_at) WHERE (email_state = 'pending'::text);
 CREATE INDEX notifications_recipient_idx ON public.notifications USING btree (recipient_id);
 alter table public.notifications enable row level security;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.notifications to service_role;
@@ -512,6 +529,46 @@ CREATE INDEX push_tickets_check_idx ON public.push_tickets USING btree (check_af
 CREATE INDEX push_tickets_expires_idx ON public.push_tickets USING btree (expires_at);
 alter table public.push_tickets enable row level security;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.push_tickets to service_role;
+
+create table public.email_threads (
+  recipient_id uuid not null,
+  job_request_id uuid not null,
+  last_mailed_at timestamp with time zone not null,
+  constraint email_threads_pkey PRIMARY KEY (recipient_id, job_request_id),
+  constraint email_threads_job_request_id_fkey FOREIGN KEY (job_request_id) REFERENCES public.job_requests(id) ON DELETE CASCADE,
+  constraint email_threads_recipient_id_fkey FOREIGN KEY (recipient_id) REFERENCES auth.users(id) ON DELETE CASCADE
+);
+comment on table public.email_threads is 'When a person was last mailed about the messages of a job; the next mail waits 15 minutes from it.';
+CREATE INDEX email_threads_job_idx ON public.email_threads USING btree (job_request_id);
+alter table public.email_threads enable row level security;
+grant delete, insert, maintain, references, select, trigger, truncate, update on public.email_threads to service_role;
+
+create table public.email_suppressions (
+  email text not null,
+  user_id uuid,
+  reason text not null,
+  created_at timestamp with time zone not null default now(),
+  constraint email_suppressions_pkey PRIMARY KEY (email),
+  constraint email_suppressions_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE,
+  constraint email_suppressions_email_check CHECK ((email = lower(email)))
+);
+comment on table public.email_suppressions is 'Addresses that the relay refused or that bounced: nothing is mailed to them.';
+CREATE INDEX email_suppressions_user_idx ON public.email_suppressions USING btree (user_id);
+alter table public.email_suppressions enable row level security;
+grant delete, insert, maintain, references, select, trigger, truncate, update on public.email_suppressions to service_role;
+
+create table public.job_page_views (
+  user_id uuid not null,
+  job_request_id uuid not null,
+  seen_at timestamp with time zone not null default now(),
+  constraint job_page_views_pkey PRIMARY KEY (user_id, job_request_id),
+  constraint job_page_views_job_request_id_fkey FOREIGN KEY (job_request_id) REFERENCES public.job_requests(id) ON DELETE CASCADE,
+  constraint job_page_views_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
+);
+comment on table public.job_page_views is 'When a person''s open job page last checked for changes; written by job_activity.';
+CREATE INDEX job_page_views_job_idx ON public.job_page_views USING btree (job_request_id);
+alter table public.job_page_views enable row level security;
+grant delete, insert, maintain, references, select, trigger, truncate, update on public.job_page_views to service_role;
 
 -- ====================================================================================================
 -- Accounts
@@ -535,6 +592,31 @@ comment on table public.account_claims is 'One-time links that attach an e-mail 
 CREATE INDEX account_claims_user_idx ON public.account_claims USING btree (anonymous_user_id);
 alter table public.account_claims enable row level security;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.account_claims to service_role;
+
+create table public.email_preferences (
+  user_id uuid not null,
+  quotes_bookings boolean not null default true,
+  messages boolean not null default true,
+  reviews_reports boolean not null default true,
+  new_requests boolean not null default true,
+  updated_at timestamp with time zone not null default now(),
+  constraint email_preferences_pkey PRIMARY KEY (user_id),
+  constraint email_preferences_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
+);
+comment on table public.email_preferences is 'Which kinds of e-mail a person takes; no row means all of them.';
+alter table public.email_preferences enable row level security;
+create policy "Users change their own e-mail settings" on public.email_preferences for update to authenticated
+  using ((user_id = ( SELECT auth.uid() AS uid)))
+  with check ((user_id = ( SELECT auth.uid() AS uid)));
+create policy "Users make their own e-mail settings" on public.email_preferences for insert to authenticated
+  with check ((user_id = ( SELECT auth.uid() AS uid)));
+create policy "Users read their own e-mail settings" on public.email_preferences for select to authenticated
+  using ((user_id = ( SELECT auth.uid() AS uid)));
+grant select on public.email_preferences to authenticated;
+grant delete, insert, maintain, references, select, trigger, truncate, update on public.email_preferences to service_role;
+grant insert (user_id, quotes_bookings, messages, reviews_reports, new_requests) on public.email_preferences to authenticated;
+grant update (user_id, quotes_bookings, messages, reviews_reports, new_requests) on public.email_preferences to authenticated;
+CREATE TRIGGER email_preferences_touch BEFORE UPDATE ON public.email_preferences FOR EACH ROW EXECUTE FUNCTION private.touch_updated_at();
 
 -- ====================================================================================================
 -- Operations
@@ -770,6 +852,145 @@ $function$;
 comment on function public.cancel_booking(uuid,text) is 'Either party cancels an active booking, with a reason.';
 grant execute on function public.cancel_booking(uuid,text) to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.claim_pending_emails(p_limit integer DEFAULT 50)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_limit integer := greatest(1, least(coalesce(p_limit, 50), 500));
+  v_row record;
+  v_thread record;
+  v_mails jsonb := '[]'::jsonb;
+  v_threads jsonb := '{}'::jsonb;
+  v_key text;
+  v_ids uuid[];
+  v_last timestamptz;
+begin
+  -- The first v_limit due notices, and with each message every other due message of its thread, so that
+  -- a thread's mail carries all of them however the limit falls.
+  for v_row in
+    with firsts as (
+      select f.id, f.recipient_id, f.data ->> 'type' as type, f.data ->> 'job_request_id' as job
+      from public.notifications f
+      where f.email_state = 'pending' and f.email_due_at <= now()
+      order by f.email_due_at, f.created_at
+      limit v_limit
+    )
+    select n.id, n.recipient_id, n.title, n.body, n.data, n.created_at, n.sent_at, n.push_delivered_at,
+      n.data ->> 'type' as type, private.email_kind(n.data ->> 'type') as kind,
+      private.try_uuid(n.data ->> 'job_request_id') as job_id
+    from public.notifications n
+    where n.email_state = 'pending' and n.email_due_at <= now()
+      and (
+        n.id in (select firsts.id from firsts)
+        or (n.data ->> 'type' = 'message' and exists (
+          select 1 from firsts
+          where firsts.type = 'message' and firsts.recipient_id = n.recipient_id
+            and firsts.job = n.data ->> 'job_request_id'))
+      )
+    order by n.email_due_at, n.created_at
+    for update of n skip locked
+  loop
+    declare
+      v_email text;
+      v_skip text;
+      v_wait timestamptz;
+    begin
+      select lower(u.email) into v_email from auth.users u
+      where u.id = v_row.recipient_id and u.email is not null and u.email_confirmed_at is not null;
+
+      if v_row.kind is null then
+        v_skip := 'not a mailed notice';
+      elsif v_row.created_at < now() - interval '1 day' then
+        update public.notifications set email_state = 'failed',
+          email_error = left('gave up after a day: ' || coalesce(email_error, 'not sent'), 500)
+        where id = v_row.id;
+        continue;
+      elsif v_email is null then
+        v_skip := 'no confirmed address';
+      elsif exists (select 1 from public.email_suppressions s where s.email = v_email) then
+        v_skip := 'address refuses mail';
+      elsif v_row.kind <> 'account' and not coalesce((
+          select case v_row.kind when 'quotes_bookings' then p.quotes_bookings when 'messages' then p.messages
+            when 'reviews_reports' then p.reviews_reports when 'new_requests' then p.new_requests end
+          from public.email_preferences p where p.user_id = v_row.recipient_id), true) then
+        v_skip := 'turned off in the settings';
+      elsif v_row.kind <> 'account' and v_row.push_delivered_at is not null
+          and v_row.push_delivered_at <= v_row.created_at + interval '15 minutes' then
+        v_skip := 'delivered by push';
+      elsif v_row.kind <> 'account' and v_row.sent_at is null and v_row.created_at > now() - interval '15 minutes'
+          and exists (select 1 from public.device_push_tokens t where t.user_id = v_row.recipient_id) then
+        v_wait := least(now() + interval '15 seconds', v_row.created_at + interval '15 minutes');
+      elsif v_row.job_id is not null and v_row.kind <> 'account' and exists (
+          select 1 from public.job_page_views v
+          where v.user_id = v_row.recipient_id and v.job_request_id = v_row.job_id
+            and v.seen_at > now() - interval '60 seconds') then
+        v_skip := 'seen on the job page';
+      end if;
+
+      if v_skip is not null then
+        update public.notifications set email_state = 'skipped', email_error = v_skip where id = v_row.id;
+      elsif v_wait is not null then
+        update public.notifications set email_due_at = v_wait where id = v_row.id;
+      elsif v_row.kind = 'messages' and v_row.job_id is not null then
+        -- Gathered per thread below.
+        v_key := v_row.recipient_id::text || '/' || v_row.job_id::text;
+        v_threads := jsonb_set(v_threads, array[v_key], coalesce(v_threads -> v_key, jsonb_build_object(
+          'recipient_id', v_row.recipient_id, 'job_id', v_row.job_id, 'email', v_email, 'ids', '[]'::jsonb,
+          'items', '[]'::jsonb)));
+        v_threads := jsonb_set(v_threads, array[v_key, 'ids'], (v_threads -> v_key -> 'ids') || to_jsonb(v_row.id));
+        v_threads := jsonb_set(v_threads, array[v_key, 'items'], (v_threads -> v_key -> 'items')
+          || jsonb_build_object('type', v_row.type, 'title', v_row.title, 'body', v_row.body,
+            'created_at', v_row.created_at));
+      else
+        update public.notifications set email_attempts = email_attempts + 1,
+          email_due_at = now() + interval '5 minutes'
+        where id = v_row.id;
+        v_mails := v_mails || jsonb_build_object('ids', jsonb_build_array(v_row.id),
+          'recipient_id', v_row.recipient_id, 'email', v_email, 'kind', v_row.kind,
+          'job_request_id', v_row.job_id, 'job_title', private.request_title(v_row.job_id),
+          'items', jsonb_build_array(jsonb_build_object('type', v_row.type, 'title', v_row.title,
+            'body', v_row.body, 'created_at', v_row.created_at)));
+      end if;
+    end;
+  end loop;
+
+  for v_thread in select value as t from jsonb_each(v_threads) loop
+    v_ids := array(select jsonb_array_elements_text(v_thread.t -> 'ids')::uuid);
+    insert into public.email_threads (recipient_id, job_request_id, last_mailed_at)
+    values ((v_thread.t ->> 'recipient_id')::uuid, (v_thread.t ->> 'job_id')::uuid, '-infinity')
+    on conflict do nothing;
+    select et.last_mailed_at into v_last from public.email_threads et
+    where et.recipient_id = (v_thread.t ->> 'recipient_id')::uuid
+      and et.job_request_id = (v_thread.t ->> 'job_id')::uuid
+    for update skip locked;
+    if not found then
+      -- Another sender holds this thread now; try again on the next run.
+      continue;
+    elsif v_last > now() - interval '15 minutes' then
+      update public.notifications set email_due_at = v_last + interval '15 minutes' where id = any (v_ids);
+    else
+      update public.email_threads et set last_mailed_at = now()
+      where et.recipient_id = (v_thread.t ->> 'recipient_id')::uuid
+        and et.job_request_id = (v_thread.t ->> 'job_id')::uuid;
+      update public.notifications set email_attempts = email_attempts + 1,
+        email_due_at = now() + interval '5 minutes'
+      where id = any (v_ids);
+      v_mails := v_mails || jsonb_build_object('ids', v_thread.t -> 'ids',
+        'recipient_id', v_thread.t -> 'recipient_id', 'email', v_thread.t -> 'email', 'kind', 'messages',
+        'job_request_id', v_thread.t -> 'job_id',
+        'job_title', private.request_title((v_thread.t ->> 'job_id')::uuid),
+        'items', v_thread.t -> 'items');
+    end if;
+  end loop;
+  return v_mails;
+end
+$function$;
+comment on function public.claim_pending_emails(integer) is 'Leases the mails due now for five minutes (messages gathered per thread) and settles notices not to be mailed.';
+grant execute on function public.claim_pending_emails(integer) to service_role;
+
 CREATE OR REPLACE FUNCTION public.claim_pending_notifications(p_limit integer DEFAULT 100)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -989,7 +1210,6 @@ grant execute on function public.desk_activity() to authenticated, service_role;
 CREATE OR REPLACE FUNCTION public.job_activity(p_request_id uuid)
  RETURNS text
  LANGUAGE plpgsql
- STABLE
  SET search_path TO ''
 AS $function$
 declare
@@ -1005,6 +1225,8 @@ begin
   if not found then
     raise exception 'This job could not be found.' using errcode = 'P0001';
   end if;
+  -- The page is open: mail about this job waits for the person to leave it.
+  perform private.note_job_view(p_request_id);
 
   with parts (changed_at, items) as (
     select max(q.updated_at), count(*) from public.quotes q where q.job_request_id = p_request_id
@@ -1022,14 +1244,57 @@ begin
     where b.job_request_id = p_request_id
     union all
     select max(a.created_at), count(*) from public.job_attachments a where a.job_request_id = p_request_id
+    union all
+    select max(coalesce(rp.handled_at, rp.created_at)), count(*)
+    from public.reports rp where rp.job_request_id = p_request_id and rp.reporter_id = (select auth.uid())
   )
   select greatest(v_request_changed, max(p.changed_at)), 1 + sum(p.items) into v_changed, v_items from parts p;
 
   return private.activity_marker(v_changed, v_items);
 end
 $function$;
-comment on function public.job_activity(uuid) is 'A marker that changes whenever anything the caller sees on this job changes; refused for jobs they cannot read.';
+comment on function public.job_activity(uuid) is 'A marker that changes whenever anything the caller sees on this job changes; notes that the page is open.';
 grant execute on function public.job_activity(uuid) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.mark_emails_failed(p_ids uuid[], p_error text, p_refused_address text DEFAULT NULL::text)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_error text := left(coalesce(nullif(btrim(p_error), ''), 'send failed'), 500);
+begin
+  if p_refused_address is not null then
+    insert into public.email_suppressions (email, user_id, reason)
+    select lower(p_refused_address),
+      (select u.id from auth.users u where lower(u.email) = lower(p_refused_address) limit 1), v_error
+    on conflict (email) do nothing;
+    update public.notifications set email_state = 'failed', email_error = 'address refused: ' || v_error
+    where id = any (p_ids) and email_state = 'pending';
+    return;
+  end if;
+  update public.notifications
+  set email_state = case when created_at + interval '1 day' <= now() then 'failed' else 'pending' end,
+      email_error = case when created_at + interval '1 day' <= now() then left('gave up after a day: ' || v_error, 500)
+        else v_error end,
+      email_due_at = now() + make_interval(secs => least(3600, 60 * power(2, greatest(email_attempts - 1, 0))))
+  where id = any (p_ids) and email_state = 'pending';
+end
+$function$;
+grant execute on function public.mark_emails_failed(uuid[],text,text) to service_role;
+
+CREATE OR REPLACE FUNCTION public.mark_emails_sent(p_ids uuid[])
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  update public.notifications
+  set email_state = 'sent', email_sent_at = now(), email_error = null
+  where id = any (p_ids) and email_state = 'pending'
+$function$;
+grant execute on function public.mark_emails_sent(uuid[]) to service_role;
 
 CREATE OR REPLACE FUNCTION public.mark_notifications_failed(p_ids uuid[], p_error text)
  RETURNS void
@@ -1053,6 +1318,16 @@ AS $function$
   update public.notifications set sent_at = now(), last_error = null where id = any (p_ids) and sent_at is null
 $function$;
 grant execute on function public.mark_notifications_sent(uuid[]) to service_role;
+
+CREATE OR REPLACE FUNCTION public.mark_push_delivered(p_ids uuid[])
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  update public.notifications set push_delivered_at = coalesce(push_delivered_at, now()) where id = any (p_ids)
+$function$;
+grant execute on function public.mark_push_delivered(uuid[]) to service_role;
 
 CREATE OR REPLACE FUNCTION public.merge_anonymous_user(p_from uuid, p_to uuid)
  RETURNS void
@@ -1818,6 +2093,31 @@ $function$;
 comment on function public.take_rate_limit(jsonb) is 'Counts one hit against each {name, key, limit, window_seconds} given, or none when any is at its limit; true when counted.';
 grant execute on function public.take_rate_limit(jsonb) to service_role;
 
+CREATE OR REPLACE FUNCTION public.turn_off_email_kind(p_user_id uuid, p_kind text)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if p_kind not in ('quotes_bookings', 'messages', 'reviews_reports', 'new_requests') then
+    raise exception 'There is no kind of e-mail called "%".', p_kind using errcode = '22023';
+  end if;
+  if not exists (select 1 from auth.users u where u.id = p_user_id) then
+    raise exception 'There is no such account.' using errcode = 'P0001';
+  end if;
+  insert into public.email_preferences (user_id, quotes_bookings, messages, reviews_reports, new_requests)
+  values (p_user_id, p_kind <> 'quotes_bookings', p_kind <> 'messages', p_kind <> 'reviews_reports',
+    p_kind <> 'new_requests')
+  on conflict (user_id) do update set
+    quotes_bookings = case when p_kind = 'quotes_bookings' then false else public.email_preferences.quotes_bookings end,
+    messages = case when p_kind = 'messages' then false else public.email_preferences.messages end,
+    reviews_reports = case when p_kind = 'reviews_reports' then false else public.email_preferences.reviews_reports end,
+    new_requests = case when p_kind = 'new_requests' then false else public.email_preferences.new_requests end;
+end
+$function$;
+grant execute on function public.turn_off_email_kind(uuid,text) to service_role;
+
 -- ====================================================================================================
 -- Internal functions (schema private)
 -- ====================================================================================================
@@ -1999,6 +2299,23 @@ $function$;
 comment on function private.desk_localities() is 'The calling provider''s localities while verified and taking requests, else none.';
 grant execute on function private.desk_localities() to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION private.email_kind(p_type text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select case
+    when p_type in ('quote', 'quote_updated', 'booking', 'booking_cancelled', 'booking_completed')
+      then 'quotes_bookings'
+    when p_type = 'message' then 'messages'
+    when p_type in ('review_received', 'report_resolved') then 'reviews_reports'
+    when p_type = 'new_request' then 'new_requests'
+    when p_type in ('provider_verified', 'provider_rejected', 'provider_paused') then 'account'
+  end
+$function$;
+grant execute on function private.email_kind(text) to service_role;
+
 CREATE OR REPLACE FUNCTION private.enqueue_notification(p_recipient uuid, p_title text, p_body text, p_request_id uuid, p_type text)
  RETURNS void
  LANGUAGE sql
@@ -2136,6 +2453,18 @@ AS $function$
 $function$;
 grant execute on function private.matching_localities() to anon, authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION private.note_job_view(p_request_id uuid)
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  insert into public.job_page_views (user_id, job_request_id, seen_at)
+  values ((select auth.uid()), p_request_id, now())
+  on conflict (user_id, job_request_id) do update set seen_at = excluded.seen_at
+$function$;
+grant execute on function private.note_job_view(uuid) to authenticated;
+
 CREATE OR REPLACE FUNCTION private.notify_booking_change()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -2193,6 +2522,32 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.notify_new_request()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if new.status not in ('open', 'quoted') then
+    return null;
+  end if;
+  insert into public.notifications (recipient_id, title, body, data)
+  select p.user_id, 'New request near you',
+    'A customer asked for ' || private.request_title(new.id) || '. Send a quote from the Desk.',
+    jsonb_build_object('type', 'new_request', 'job_request_id', new.id::text)
+  from public.provider_profiles p
+  where p.verification_status = 'verified'
+    and p.is_accepting_requests
+    and p.user_id <> new.customer_id
+    and exists (select 1 from public.provider_services s
+      where s.provider_id = p.user_id and s.service_category_id = new.service_category_id)
+    and exists (select 1 from public.provider_service_areas a
+      where a.provider_id = p.user_id and a.locality = new.locality);
+  return null;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.notify_profile_verified()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -2204,6 +2559,21 @@ begin
     perform private.enqueue_notification(new.user_id, 'Profile verified',
       'Your Fixaro provider profile is verified. Switch on matching in the Desk to start receiving requests.',
       null, 'provider_verified');
+  end if;
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.notify_quote_changed()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if new.status = 'sent' and (new.message, new.callout_fee, new.estimate_low, new.estimate_high, new.status)
+      is distinct from (old.message, old.callout_fee, old.estimate_low, old.estimate_high, old.status) then
+    perform private.notify_quote_updated(new.id);
   end if;
   return null;
 end
@@ -2221,6 +2591,75 @@ begin
     'New quote',
     private.provider_name(new.provider_id) || ' sent a quote for ' || private.request_title(new.job_request_id) || '.',
     new.job_request_id, 'quote');
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.notify_quote_updated(p_quote_id uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_quote public.quotes;
+begin
+  select * into v_quote from public.quotes q where q.id = p_quote_id;
+  if v_quote.id is null or v_quote.status <> 'sent' then
+    return;
+  end if;
+  -- created_at = now(): queued in this transaction, i.e. by this same send.
+  if exists (
+    select 1 from public.notifications n
+    where n.data ->> 'quote_id' = p_quote_id::text and n.data ->> 'type' = 'quote_updated' and n.created_at = now()
+  ) then
+    return;
+  end if;
+  insert into public.notifications (recipient_id, title, body, data)
+  values (
+    private.request_customer(v_quote.job_request_id),
+    'Quote updated',
+    private.provider_name(v_quote.provider_id) || ' updated their quote for '
+      || private.request_title(v_quote.job_request_id) || '.',
+    jsonb_build_object('type', 'quote_updated', 'job_request_id', v_quote.job_request_id::text,
+      'quote_id', p_quote_id::text)
+  );
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.notify_report_resolved()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if new.status = 'resolved' and old.status is distinct from 'resolved' then
+    perform private.enqueue_notification(new.reporter_id, 'Report resolved',
+      'Fixaro resolved your report about ' || coalesce(private.request_title(new.job_request_id), 'a job') || ': '
+        || left(coalesce(new.resolution_note, ''), 500),
+      new.job_request_id, 'report_resolved');
+  end if;
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.notify_review()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_booking public.bookings;
+  v_from text;
+begin
+  select * into v_booking from public.bookings b where b.id = new.booking_id;
+  v_from := case when new.reviewer_id = v_booking.provider_id then private.provider_name(new.reviewer_id)
+    else 'Your customer' end;
+  perform private.enqueue_notification(new.reviewee_id, 'New review',
+    v_from || ' left you a ' || new.rating || '-star review for ' || private.request_title(v_booking.job_request_id) || '.',
+    v_booking.job_request_id, 'review_received');
   return null;
 end
 $function$;
@@ -2339,6 +2778,28 @@ AS $function$
   )
   from public.provider_profiles p left join auth.users u on u.id = p.user_id
   where p.user_id = p_user_id
+$function$;
+
+CREATE OR REPLACE FUNCTION private.quote_slot_replaced()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op = 'DELETE' then
+    perform set_config('fixaro.replaced_slot_' || replace(old.quote_id::text, '-', ''), old.starts_at::text, true);
+    return null;
+  end if;
+  declare
+    v_replaced text := nullif(current_setting('fixaro.replaced_slot_' || replace(new.quote_id::text, '-', ''), true), '');
+  begin
+    if v_replaced is not null and v_replaced::timestamptz is distinct from new.starts_at then
+      perform private.notify_quote_updated(new.quote_id);
+    end if;
+  end;
+  return null;
+end
 $function$;
 
 CREATE OR REPLACE FUNCTION private.quoted_request_ids()

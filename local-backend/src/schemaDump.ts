@@ -26,8 +26,18 @@ export const AREAS: [area: string, tables: string[]][] = [
   ['Jobs', ['job_requests', 'job_attachments', 'job_messages']],
   ['Quotes and bookings', ['quotes', 'quote_slots', 'bookings', 'reviews']],
   ['Safety', ['reports']],
-  ['Notifications', ['device_push_tokens', 'notifications', 'push_tickets']],
-  ['Accounts', ['account_claims']],
+  [
+    'Notifications',
+    [
+      'device_push_tokens',
+      'notifications',
+      'push_tickets',
+      'email_threads',
+      'email_suppressions',
+      'job_page_views',
+    ],
+  ],
+  ['Accounts', ['account_claims', 'email_preferences']],
   ['Operations', ['operators', 'operator_audit_log', 'client_errors', 'rate_limit_windows']],
 ];
 

@@ -14,12 +14,14 @@ import { useRefresh } from '../data/useRefresh';
 import { useScreenLoad } from '../data/useScreenLoad';
 import { StaleNote } from '../ui/StaleNote';
 import { useWrite } from '../data/useWrite';
+import { QuoteMailOffer } from '../identity/QuoteMailOffer';
 import { BookingCard } from './BookingCard';
 import { JobMedia } from '../jobs/JobMedia';
 import { JobMessages } from './JobMessages';
 import { JobSummary } from './JobSummary';
 import { QuoteCards } from './QuoteCards';
 import { ReportCard } from './ReportCard';
+import { ReportStatus } from './ReportStatus';
 import { ReviewCard } from './ReviewCard';
 import { loadJobPage, type JobPage } from './jobData';
 import { bookSlot, cancelBooking, completeBooking } from './writes';
@@ -67,7 +69,7 @@ interface JobContentProps {
 }
 
 function JobContent({ page, userId }: JobContentProps) {
-  const { job, quotes, slots, booking, messages, ownReview, summaries, attachments } = page;
+  const { job, quotes, slots, booking, messages, ownReview, summaries, attachments, reports } = page;
   const booker = useWrite('Booking not confirmed');
   const [bookingQuoteId, setBookingQuoteId] = useState<string | null>(null);
   const completing = useWrite('Booking not completed');
@@ -120,6 +122,7 @@ function JobContent({ page, userId }: JobContentProps) {
   return (
     <>
       <JobSummary job={job} />
+      {job.customer_id === userId && !booking ? <QuoteMailOffer /> : null}
       <JobMedia attachments={attachments} />
       {booking ? (
         <BookingCard
@@ -148,6 +151,7 @@ function JobContent({ page, userId }: JobContentProps) {
       {booking && booking.status === 'completed' ? (
         <ReviewCard booking={booking} userId={userId} stored={ownReview} />
       ) : null}
+      <ReportStatus reports={reports} />
       <ReportCard job={job} booking={booking} quotes={quotes} userId={userId} />
     </>
   );

@@ -10,6 +10,7 @@ import { Screen } from '../ui/Screen';
 import { customerKeys } from '../data/queryKeys';
 import { useScreenLoad } from '../data/useScreenLoad';
 import { StaleNote } from '../ui/StaleNote';
+import { QuoteMailOffer } from '../identity/QuoteMailOffer';
 import { loadMyJobs, type JobListRow } from './jobsData';
 import { statusDotColor } from './jobsList';
 
@@ -34,6 +35,7 @@ export function JobsScreen() {
         />
       ) : jobs.data.length > 0 ? (
         <View style={styles.list}>
+          <QuoteMailOffer />
           {jobs.data.map((job) => (
             <JobCard
               key={job.id}

@@ -6,6 +6,7 @@ import { showAlert } from '../platform/alert';
 import { Button } from '../ui/Button';
 import { TEXT_LIMITS } from '../backend/limits';
 import { TextField } from '../ui/TextField';
+import { customerKeys } from '../data/queryKeys';
 import { useWrite } from '../data/useWrite';
 import type { BookingRow, JobRow, QuoteRow } from './jobData';
 import { sendReport } from './writes';
@@ -43,6 +44,8 @@ export function ReportCard({ job, booking, quotes, userId }: ReportCardProps) {
       setReason('');
       setDetails('');
       showAlert('Report received', 'Fixaro has recorded the concern for review.');
+      // The page shows the report's status.
+      return [customerKeys.job(userId, job.id)];
     });
   };
 

@@ -26,9 +26,15 @@ export const deskKeys = {
   onboarding: (userId: string | null, member: boolean) => ['desk', userId, 'onboarding', member] as const,
 };
 
+/** The Account tab: the person's own settings. */
+export const accountKeys = {
+  all: (userId: string | null) => ['account', userId] as const,
+  email: (userId: string | null) => ['account', userId, 'email'] as const,
+};
+
 /** The user whose data a key holds; null for data that is the same for everyone. */
 export function keyOwner(key: QueryKey): string | null {
-  if (key[0] !== 'customer' && key[0] !== 'desk') return null;
+  if (key[0] !== 'customer' && key[0] !== 'desk' && key[0] !== 'account') return null;
   return typeof key[1] === 'string' ? key[1] : null;
 }
 

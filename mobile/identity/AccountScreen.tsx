@@ -9,6 +9,7 @@ import { openWebPage } from '../platform/browser';
 import { Button } from '../ui/Button';
 import { TEXT_LIMITS } from '../backend/limits';
 import { Screen } from '../ui/Screen';
+import { EmailSettings } from './EmailSettings';
 import { registerPushNotifications } from './push';
 import { useFixaroSession } from '../data/session';
 
@@ -132,6 +133,8 @@ export function AccountScreen() {
           </Button>
         </View>
       ) : null}
+
+      {signedIn && user?.email ? <EmailSettings /> : null}
 
       <View style={styles.note}>
         <Text style={styles.noteTitle}>No password to remember.</Text>
