@@ -14,7 +14,7 @@ import { useRefresh } from '../data/useRefresh';
 import { useScreenLoad } from '../data/useScreenLoad';
 import { StaleNote } from '../ui/StaleNote';
 import { useWrite } from '../data/useWrite';
-import { QuoteMailOffer } from '../identity/QuoteMailOffer';
+import { QuoteMailOffer } from './QuoteMailOffer';
 import { BookingCard } from './BookingCard';
 import { JobMedia } from '../jobs/JobMedia';
 import { JobMessages } from './JobMessages';

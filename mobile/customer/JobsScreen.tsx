@@ -10,7 +10,7 @@ import { Screen } from '../ui/Screen';
 import { customerKeys } from '../data/queryKeys';
 import { useScreenLoad } from '../data/useScreenLoad';
 import { StaleNote } from '../ui/StaleNote';
-import { QuoteMailOffer } from '../identity/QuoteMailOffer';
+import { QuoteMailOffer } from './QuoteMailOffer';
 import { loadMyJobs, type JobListRow } from './jobsData';
 import { statusDotColor } from './jobsList';
 
