@@ -7,6 +7,7 @@ import { Button } from '../ui/Button';
 import { TEXT_LIMITS } from '../backend/limits';
 import { TextField } from '../ui/TextField';
 import { customerKeys } from '../data/queryKeys';
+import { useRefresh } from '../data/useRefresh';
 import { useWrite } from '../data/useWrite';
 import type { BookingRow, JobRow, QuoteRow } from './jobData';
 import { sendReport } from './writes';
@@ -25,6 +26,7 @@ export function ReportCard({ job, booking, quotes, userId }: ReportCardProps) {
   const [reason, setReason] = useState('');
   const [details, setDetails] = useState('');
   const sending = useWrite('Report not sent');
+  const showStatus = useRefresh([customerKeys.job(userId, job.id)]);
 
   const submit = () => {
     if (!validReport(reason, details)) {
@@ -44,8 +46,8 @@ export function ReportCard({ job, booking, quotes, userId }: ReportCardProps) {
       setReason('');
       setDetails('');
       showAlert('Report received', 'Fixaro has recorded the concern for review.');
-      // The page shows the report's status.
-      return [customerKeys.job(userId, job.id)];
+      // The page shows the report's status; the form is free for the next concern meanwhile.
+      showStatus();
     });
   };
 
