@@ -17,7 +17,7 @@ import ws from 'ws';
 import { freshDatabase } from '../local-backend/src/testDatabases.ts';
 import { followMagicLink } from '../local-backend/src/testing.ts';
 import { startRealPostgres } from '../local-backend/test/realPostgres.ts';
-import { MALTA_LOCALITIES } from '../mobile/kit/localities.ts';
+import { MALTA_LOCALITIES } from '../mobile/ui/localities.ts';
 
 const root = resolve(import.meta.dirname, '..');
 

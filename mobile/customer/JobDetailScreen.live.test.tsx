@@ -16,7 +16,7 @@ import {
   signOutApp,
   uniqueEmail,
 } from '../jest/users';
-import { formatDateTime } from '../kit/format';
+import { formatDateTime } from '../ui/format';
 
 // A time of these tests alone: another test file removes every slot at its own time, in parallel.
 const SLOT = '2030-04-09T10:00:00.000Z';

@@ -24,7 +24,7 @@ import {
   signOutApp,
   uniqueEmail,
 } from '../jest/users';
-import { formatDateTime } from '../kit/format';
+import { formatDateTime } from '../ui/format';
 
 const SLOT = '2030-04-02T09:00:00.000Z';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { supabase } from '../backend/supabase';
-import { colors } from '../frame/theme';
+import { colors } from '../ui/theme';
 import {
   describeWithBackend,
   otherUserClient,

@@ -26,8 +26,11 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-beforeEach(() => {
+beforeEach(async () => {
   restoreFetch();
+  // Every test starts with no page cache saved by an earlier one (the session store is the test's own).
+  const storage = require('@react-native-async-storage/async-storage');
+  await (storage.default ?? storage).removeItem(require('../data/queryClient').CACHE_STORAGE_KEY);
   require('./mocks/expo-notifications').notificationsControl.reset();
   require('./mocks/expo-secure-store').secureStoreControl.reset();
   require('./mocks/expo-device').deviceControl.setIsDevice(true);
