@@ -48,11 +48,11 @@ export type Database = {
           completed_at: string | null;
           completed_by: string | null;
           created_at: string;
-          customer_id: string;
+          customer_id: string | null;
           ends_at: string | null;
           id: string;
           job_request_id: string;
-          provider_id: string;
+          provider_id: string | null;
           quote_id: string;
           starts_at: string;
           status: string;
@@ -65,11 +65,11 @@ export type Database = {
           completed_at?: string | null;
           completed_by?: string | null;
           created_at?: string;
-          customer_id: string;
+          customer_id?: string | null;
           ends_at?: string | null;
           id?: string;
           job_request_id: string;
-          provider_id: string;
+          provider_id?: string | null;
           quote_id: string;
           starts_at: string;
           status?: string;
@@ -82,11 +82,11 @@ export type Database = {
           completed_at?: string | null;
           completed_by?: string | null;
           created_at?: string;
-          customer_id?: string;
+          customer_id?: string | null;
           ends_at?: string | null;
           id?: string;
           job_request_id?: string;
-          provider_id?: string;
+          provider_id?: string | null;
           quote_id?: string;
           starts_at?: string;
           status?: string;
@@ -215,14 +215,29 @@ export type Database = {
         ];
       };
       job_messages: {
-        Row: { body: string; created_at: string; id: string; job_request_id: string; sender_id: string };
-        Insert: { body: string; created_at?: string; id?: string; job_request_id: string; sender_id: string };
+        Row: {
+          body: string;
+          created_at: string;
+          former_sender: string | null;
+          id: string;
+          job_request_id: string;
+          sender_id: string | null;
+        };
+        Insert: {
+          body: string;
+          created_at?: string;
+          former_sender?: string | null;
+          id?: string;
+          job_request_id: string;
+          sender_id?: string | null;
+        };
         Update: {
           body?: string;
           created_at?: string;
+          former_sender?: string | null;
           id?: string;
           job_request_id?: string;
-          sender_id?: string;
+          sender_id?: string | null;
         };
         Relationships: [
           {
@@ -237,7 +252,7 @@ export type Database = {
       job_requests: {
         Row: {
           created_at: string;
-          customer_id: string;
+          customer_id: string | null;
           description: string;
           id: string;
           issue_type: string;
@@ -252,7 +267,7 @@ export type Database = {
         };
         Insert: {
           created_at?: string;
-          customer_id: string;
+          customer_id?: string | null;
           description: string;
           id?: string;
           issue_type: string;
@@ -267,7 +282,7 @@ export type Database = {
         };
         Update: {
           created_at?: string;
-          customer_id?: string;
+          customer_id?: string | null;
           description?: string;
           id?: string;
           issue_type?: string;
@@ -366,6 +381,30 @@ export type Database = {
         Row: { granted_at: string; user_id: string };
         Insert: { granted_at?: string; user_id: string };
         Update: { granted_at?: string; user_id?: string };
+        Relationships: [];
+      };
+      profiles: {
+        Row: {
+          created_at: string;
+          first_name: string | null;
+          phone: string | null;
+          updated_at: string;
+          user_id: string;
+        };
+        Insert: {
+          created_at?: string;
+          first_name?: string | null;
+          phone?: string | null;
+          updated_at?: string;
+          user_id: string;
+        };
+        Update: {
+          created_at?: string;
+          first_name?: string | null;
+          phone?: string | null;
+          updated_at?: string;
+          user_id?: string;
+        };
         Relationships: [];
       };
       provider_availability: {
@@ -545,7 +584,7 @@ export type Database = {
           id: string;
           job_request_id: string;
           message: string;
-          provider_id: string;
+          provider_id: string | null;
           status: string;
           updated_at: string;
         };
@@ -557,7 +596,7 @@ export type Database = {
           id?: string;
           job_request_id: string;
           message: string;
-          provider_id: string;
+          provider_id?: string | null;
           status?: string;
           updated_at?: string;
         };
@@ -569,7 +608,7 @@ export type Database = {
           id?: string;
           job_request_id?: string;
           message?: string;
-          provider_id?: string;
+          provider_id?: string | null;
           status?: string;
           updated_at?: string;
         };
@@ -612,7 +651,7 @@ export type Database = {
           job_request_id: string;
           reason: string;
           reported_user_id: string | null;
-          reporter_id: string;
+          reporter_id: string | null;
           resolution_note: string | null;
           status: string;
         };
@@ -625,7 +664,7 @@ export type Database = {
           job_request_id: string;
           reason: string;
           reported_user_id?: string | null;
-          reporter_id: string;
+          reporter_id?: string | null;
           resolution_note?: string | null;
           status?: string;
         };
@@ -638,7 +677,7 @@ export type Database = {
           job_request_id?: string;
           reason?: string;
           reported_user_id?: string | null;
-          reporter_id?: string;
+          reporter_id?: string | null;
           resolution_note?: string | null;
           status?: string;
         };
@@ -714,8 +753,8 @@ export type Database = {
           created_at: string;
           id: string;
           rating: number;
-          reviewee_id: string;
-          reviewer_id: string;
+          reviewee_id: string | null;
+          reviewer_id: string | null;
         };
         Insert: {
           body?: string | null;
@@ -723,8 +762,8 @@ export type Database = {
           created_at?: string;
           id?: string;
           rating: number;
-          reviewee_id: string;
-          reviewer_id: string;
+          reviewee_id?: string | null;
+          reviewer_id?: string | null;
         };
         Update: {
           body?: string | null;
@@ -732,8 +771,8 @@ export type Database = {
           created_at?: string;
           id?: string;
           rating?: number;
-          reviewee_id?: string;
-          reviewer_id?: string;
+          reviewee_id?: string | null;
+          reviewer_id?: string | null;
         };
         Relationships: [
           {
@@ -792,9 +831,12 @@ export type Database = {
       claim_push_receipts: { Args: { p_limit?: number }; Returns: Json };
       complete_account_claim: { Args: { p_token_hash: string }; Returns: Json };
       complete_booking: { Args: { p_booking_id: string }; Returns: undefined };
+      delete_account_data: { Args: { p_user_id: string }; Returns: Json };
       delete_push_tokens: { Args: { p_tokens: string[] }; Returns: number };
       desk_activity: { Args: never; Returns: string };
+      export_account_data: { Args: { p_user_id: string }; Returns: Json };
       job_activity: { Args: { p_request_id: string }; Returns: string };
+      job_customer_contact: { Args: { p_request_id: string }; Returns: Json };
       mark_notifications_failed: { Args: { p_ids: string[]; p_error: string }; Returns: undefined };
       mark_notifications_sent: { Args: { p_ids: string[] }; Returns: undefined };
       merge_anonymous_user: { Args: { p_from: string; p_to: string }; Returns: undefined };
@@ -833,6 +875,7 @@ export type Database = {
       operator_whoami: { Args: never; Returns: Json };
       public_provider_profile: { Args: { p_user_id: string }; Returns: Json };
       record_push_tickets: { Args: { p_tickets: Json; p_delay_seconds?: number }; Returns: undefined };
+      run_retention: { Args: { p_every?: string }; Returns: Json };
       save_provider_onboarding: {
         Args: {
           p_business_name: string;
