@@ -11,7 +11,7 @@ interface BookingCardProps {
   /** The booked quote, for the agreed price; absent when it cannot be read. */
   quote: QuoteRow | undefined;
   /** The booked provider, shown to the customer (a provider knows who they are). */
-  provider: ProviderSummary | undefined;
+  provider: ProviderSummary | null | undefined;
   showProvider: boolean;
   completing: boolean;
   cancelling: boolean;

@@ -19,7 +19,7 @@ import { QuoteCards } from './QuoteCards';
 import { ReportCard } from './ReportCard';
 import { ReviewCard } from './ReviewCard';
 import { bookSlot, cancelBooking, completeBooking, loadJobPage, type JobPage } from './jobData';
-import { bookingCalendarEvent } from './jobDetail';
+import { bookingCalendarEvent, summaryOf } from './jobDetail';
 
 export function JobDetailScreen() {
   const params = useLocalSearchParams<{ id?: string }>();
@@ -119,7 +119,7 @@ function JobContent({ page, userId, reload }: JobContentProps) {
         <BookingCard
           booking={booking}
           quote={quotes.find((quote) => quote.id === booking.quote_id)}
-          provider={summaries[booking.provider_id]}
+          provider={summaryOf(summaries, booking.provider_id)}
           showProvider={booking.provider_id !== userId}
           completing={completing.busy}
           cancelling={cancelling.busy}

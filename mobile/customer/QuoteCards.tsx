@@ -4,7 +4,7 @@ import { colors, fonts, looks, radii, sizes, space, textSizes } from '../frame/t
 import { Button } from '../kit/Button';
 import { formatDateTime } from '../kit/format';
 import type { QuoteRow, SlotRow } from './jobData';
-import { quoteHeader, quotePrice, type ProviderSummary } from './jobDetail';
+import { quoteHeader, quotePrice, summaryOf, type ProviderSummary } from './jobDetail';
 
 interface QuoteCardsProps {
   quotes: QuoteRow[];
@@ -33,7 +33,7 @@ export function QuoteCards({ quotes, slots, summaries, bookingQuoteId, onBook }:
             key={quote.id}
             quote={quote}
             slots={slots.filter((slot) => slot.quote_id === quote.id)}
-            summary={summaries[quote.provider_id]}
+            summary={summaryOf(summaries, quote.provider_id)}
             booking={bookingQuoteId === quote.id}
             blocked={bookingQuoteId !== null}
             onBook={onBook}
@@ -47,7 +47,7 @@ export function QuoteCards({ quotes, slots, summaries, bookingQuoteId, onBook }:
 interface QuoteCardProps {
   quote: QuoteRow;
   slots: SlotRow[];
-  summary: ProviderSummary | undefined;
+  summary: ProviderSummary | null | undefined;
   booking: boolean;
   blocked: boolean;
   onBook: (quoteId: string, slotId: string) => void;
