@@ -2,6 +2,8 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { accountApi } from './account/routes.ts';
+import { createRetention, type Retention } from './account/retention.ts';
 import { authApi, claimPage } from './auth/routes.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { serviceClient } from './backend.ts';
@@ -28,6 +30,7 @@ export function appOrigins(settings: WebSettings): string[] {
 export function createWebApp(input: WebSettings | Partial<WebSettings>): {
   app: Hono;
   dispatcher: PushDispatcher;
+  retention: Retention;
   mailbox: DevMailbox | undefined;
   settings: WebSettings;
 } {
@@ -70,6 +73,7 @@ export function createWebApp(input: WebSettings | Partial<WebSettings>): {
     }),
   );
   app.route('/api/auth', authApi(deps));
+  app.route('/api/account', accountApi(deps));
   app.route('/api/provider', providerApi(deps));
   app.route('/api/client-errors', clientErrorsApi(deps));
   app.route('/auth', claimPage(deps));
@@ -85,5 +89,6 @@ export function createWebApp(input: WebSettings | Partial<WebSettings>): {
     receiptDelayMs: settings.pushReceiptDelayMs,
     accessToken: settings.pushAccessToken,
   });
-  return { app, dispatcher, mailbox, settings };
+  const retention = createRetention(service, settings.retentionIntervalMs);
+  return { app, dispatcher, retention, mailbox, settings };
 }

@@ -3,12 +3,14 @@ import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { createWebApp } from './app.ts';
 import type { DevMailbox } from './mail/mailer.ts';
+import type { Retention } from './account/retention.ts';
 import type { PushDispatcher } from './push/dispatcher.ts';
 import type { WebSettings } from './settings.ts';
 
 export interface RunningWeb {
   url: string;
   dispatcher: PushDispatcher;
+  retention: Retention;
   mailbox: DevMailbox | undefined;
   stop(): Promise<void>;
 }
@@ -30,12 +32,14 @@ export async function startWeb(
   const web = createWebApp({ ...partial, publicUrl: partial.publicUrl ?? url });
   handler = (req, env) => web.app.fetch(req, env);
   if (web.settings.pushIntervalMs > 0) web.dispatcher.start(web.settings.pushIntervalMs);
+  web.retention.start();
   return {
     url,
     dispatcher: web.dispatcher,
+    retention: web.retention,
     mailbox: web.mailbox,
     async stop() {
-      await web.dispatcher.stop();
+      await Promise.all([web.dispatcher.stop(), web.retention.stop()]);
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };

@@ -20,6 +20,8 @@ export interface WebSettings {
   pushAccessToken?: string;
   /** How often the push dispatcher polls the queue; 0 leaves polling off (tests call runOnce). */
   pushIntervalMs: number;
+  /** How often this instance asks the backend for a retention run; 0 leaves it off (tests call runOnce). */
+  retentionIntervalMs: number;
   /** Read the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy?: boolean;
   /** Browser origins allowed to call /api/*; by default the origins of the http(s) appRedirects. */
@@ -52,6 +54,7 @@ export function withDefaults(partial: Partial<WebSettings>): WebSettings {
     pushAccessToken: partial.pushAccessToken,
     pushReceiptDelayMs: partial.pushReceiptDelayMs ?? 15 * 60 * 1000,
     pushIntervalMs: partial.pushIntervalMs ?? 5000,
+    retentionIntervalMs: partial.retentionIntervalMs ?? 60 * 60 * 1000,
     trustProxy: partial.trustProxy ?? false,
     corsOrigins: partial.corsOrigins,
     rateLimitStore: partial.rateLimitStore ?? 'postgres',
@@ -91,6 +94,7 @@ export function settingsFromEnv(
     pushAccessToken: env.EXPO_ACCESS_TOKEN,
     pushReceiptDelayMs: env.PUSH_RECEIPT_DELAY_MS ? Number(env.PUSH_RECEIPT_DELAY_MS) : undefined,
     pushIntervalMs: env.PUSH_INTERVAL_MS ? Number(env.PUSH_INTERVAL_MS) : undefined,
+    retentionIntervalMs: env.RETENTION_INTERVAL_MS ? Number(env.RETENTION_INTERVAL_MS) : undefined,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     corsOrigins: list(env.CORS_ORIGINS),
     rateLimitStore,
