@@ -120,7 +120,8 @@ describeWithWeb('the Account screen', () => {
 
     fireEvent.press(button('Sign out'));
     expect(await screen.findByText('Welcome back.')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull());
+    // Sign-out waits on the backend (the device's push registration goes first): real time, not 1 s.
+    await until(() => expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull());
     expect(screen.getByText('Sign in with a private email link.')).toBeTruthy();
     expect(button('Email my sign-in link')).toBeTruthy();
   });

@@ -9,6 +9,8 @@ import { openWebPage } from '../kit/browser';
 import { Button } from '../kit/Button';
 import { TEXT_LIMITS } from '../kit/limits';
 import { Screen } from '../kit/Screen';
+import { AccountDataActions } from './AccountDataActions';
+import { ProfileDetails } from './ProfileDetails';
 import { registerPushNotifications } from './push';
 import { useFixaroSession } from './session';
 
@@ -132,6 +134,9 @@ export function AccountScreen() {
           </Button>
         </View>
       ) : null}
+
+      {user ? <ProfileDetails /> : null}
+      {user ? <AccountDataActions /> : null}
 
       <View style={styles.note}>
         <Text style={styles.noteTitle}>No password to remember.</Text>

@@ -92,7 +92,8 @@ create trigger profiles_text_limits
 alter table public.profiles enable row level security;
 revoke all on public.profiles from anon, authenticated;
 grant select, delete on public.profiles to authenticated;
-grant insert (user_id, first_name, phone), update (first_name, phone) on public.profiles to authenticated;
+-- The upsert names every column it sends in its update part too; the trigger keeps user_id fixed.
+grant insert (user_id, first_name, phone), update (user_id, first_name, phone) on public.profiles to authenticated;
 grant all on public.profiles to service_role;
 
 create policy "People read their own profile" on public.profiles
