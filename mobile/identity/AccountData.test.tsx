@@ -98,8 +98,8 @@ describeWithWeb('download my data', () => {
     await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
     const [content] = share.mock.calls[0] as [{ url?: string; message?: string; title: string }];
     expect(content.title).toMatch(/^fixaro-data-\d{4}-\d\d-\d\d\.json$/);
-    const text =
-      content.message ?? require('expo-file-system').File.prototype.textSync.call({ uri: content.url });
+    // iOS shares the written file, Android its text.
+    const text = content.message ?? (new File(content.url!) as unknown as { textSync(): string }).textSync();
     expect(JSON.parse(text).account).toMatchObject({ id: user.id, email: user.email });
   });
 });
