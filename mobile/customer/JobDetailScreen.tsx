@@ -19,7 +19,7 @@ import { QuoteCards } from './QuoteCards';
 import { ReportCard } from './ReportCard';
 import { ReviewCard } from './ReviewCard';
 import { bookSlot, cancelBooking, completeBooking, loadJobPage, type JobPage } from './jobData';
-import { bookingCalendarEvent, summaryOf } from './jobDetail';
+import { bookingCalendarEvent, customerLine, senderName, summaryOf } from './jobDetail';
 
 export function JobDetailScreen() {
   const params = useLocalSearchParams<{ id?: string }>();
@@ -61,7 +61,7 @@ interface JobContentProps {
 }
 
 function JobContent({ page, userId, reload }: JobContentProps) {
-  const { job, quotes, slots, booking, messages, ownReview, summaries, attachments } = page;
+  const { job, quotes, slots, booking, messages, ownReview, summaries, customer, attachments } = page;
   const booker = useWrite('Booking not confirmed');
   const [bookingQuoteId, setBookingQuoteId] = useState<string | null>(null);
   const completing = useWrite('Booking not completed');
@@ -121,6 +121,7 @@ function JobContent({ page, userId, reload }: JobContentProps) {
           quote={quotes.find((quote) => quote.id === booking.quote_id)}
           provider={summaryOf(summaries, booking.provider_id)}
           showProvider={booking.provider_id !== userId}
+          customer={customerLine(job, customer)}
           completing={completing.busy}
           cancelling={cancelling.busy}
           onCalendar={addToCalendar}
@@ -137,7 +138,13 @@ function JobContent({ page, userId, reload }: JobContentProps) {
         />
       )}
       {quotes.length > 0 || booking ? (
-        <JobMessages jobId={job.id} userId={userId} messages={messages} reload={reload} />
+        <JobMessages
+          jobId={job.id}
+          userId={userId}
+          messages={messages}
+          nameOf={(senderId) => senderName(senderId, job, summaries, customer)}
+          reload={reload}
+        />
       ) : null}
       {booking && booking.status === 'completed' ? (
         <ReviewCard booking={booking} userId={userId} stored={ownReview} />

@@ -13,12 +13,14 @@ interface JobMessagesProps {
   jobId: string;
   userId: string;
   messages: MessageRow[];
+  /** The name shown over someone else's message. */
+  nameOf: (senderId: string | null) => string;
   /** Reads the page again once a message is stored. */
   reload: () => Promise<void>;
 }
 
 /** The job's thread and its message box. */
-export function JobMessages({ jobId, userId, messages, reload }: JobMessagesProps) {
+export function JobMessages({ jobId, userId, messages, nameOf, reload }: JobMessagesProps) {
   const [text, setText] = useState('');
   const sending = useWrite('Message not sent');
   const blocked = !text.trim() || sending.busy;
@@ -42,7 +44,12 @@ export function JobMessages({ jobId, userId, messages, reload }: JobMessagesProp
         <Text style={styles.none}>Share access notes or useful details before the visit.</Text>
       ) : (
         messages.map((message) => (
-          <Bubble key={message.id} message={message} own={message.sender_id === userId} />
+          <Bubble
+            key={message.id}
+            message={message}
+            own={message.sender_id === userId}
+            name={nameOf(message.sender_id)}
+          />
         ))
       )}
       <View style={styles.composer}>
@@ -71,12 +78,13 @@ export function JobMessages({ jobId, userId, messages, reload }: JobMessagesProp
   );
 }
 
-function Bubble({ message, own }: { message: MessageRow; own: boolean }) {
+function Bubble({ message, own, name }: { message: MessageRow; own: boolean; name: string }) {
   return (
     <View
       testID={own ? 'message-own' : 'message-other'}
       style={[styles.bubbleWrap, own ? styles.bubbleWrapOwn : styles.bubbleWrapOther]}
     >
+      {own ? null : <Text style={styles.bubbleName}>{name}</Text>}
       <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]}>
         <Text style={own ? styles.bubbleTextOwn : styles.bubbleTextOther}>{message.body}</Text>
       </View>
@@ -98,6 +106,7 @@ const styles = StyleSheet.create({
   bubbleTextOwn: { color: colors.white, fontSize: textSizes.text },
   bubbleTextOther: { color: colors.ink, fontSize: textSizes.text },
   bubbleTime: { color: colors.muted, fontSize: textSizes.micro },
+  bubbleName: { color: colors.muted, fontSize: textSizes.micro, fontWeight: '700' },
   composer: { flexDirection: 'row', gap: space.lg, alignItems: 'flex-end' },
   input: { flex: 1 },
   sendButton: {

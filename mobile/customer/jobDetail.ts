@@ -60,6 +60,36 @@ export function quotingProviderIds(quotes: Pick<QuoteRow, 'provider_id'>[]): str
   return [...new Set(quotes.flatMap((quote) => (quote.provider_id === null ? [] : [quote.provider_id])))];
 }
 
+/** The customer of a job as its providers see them (the backend's job_customer_contact). */
+export interface CustomerContact {
+  customer_id: string | null;
+  first_name: string | null;
+  /** Only for the provider of the active booking. */
+  phone: string | null;
+}
+
+/**
+ * The name over someone else's message: the provider's public name for the customer; the customer's first
+ * name (else "Customer") for a provider; "Former user" for anyone who deleted their account.
+ */
+export function senderName(
+  senderId: string | null,
+  job: Pick<JobRow, 'customer_id'>,
+  summaries: Record<string, ProviderSummary>,
+  customer: CustomerContact | null,
+): string {
+  if (senderId === null) return FORMER_USER;
+  if (senderId === job.customer_id) return customer?.first_name ?? 'Customer';
+  return summaries[senderId]?.publicName ?? 'Provider';
+}
+
+/** The customer as a booked provider sees them: "Former user" once they deleted their account. */
+export function customerLine(job: Pick<JobRow, 'customer_id'>, customer: CustomerContact | null): string {
+  if (job.customer_id === null) return FORMER_USER;
+  const name = customer?.first_name ?? 'Customer';
+  return customer?.phone ? `${name} · ${customer.phone}` : name;
+}
+
 /** A provider's summary: null for one who deleted their account, undefined when it could not be read. */
 export function summaryOf(
   summaries: Record<string, ProviderSummary>,
