@@ -651,6 +651,7 @@ export type Database = {
           job_request_id: string;
           reason: string;
           reported_user_id: string | null;
+          reported_user_left: boolean;
           reporter_id: string | null;
           resolution_note: string | null;
           status: string;
@@ -664,6 +665,7 @@ export type Database = {
           job_request_id: string;
           reason: string;
           reported_user_id?: string | null;
+          reported_user_left?: boolean;
           reporter_id?: string | null;
           resolution_note?: string | null;
           status?: string;
@@ -677,6 +679,7 @@ export type Database = {
           job_request_id?: string;
           reason?: string;
           reported_user_id?: string | null;
+          reported_user_left?: boolean;
           reporter_id?: string | null;
           resolution_note?: string | null;
           status?: string;

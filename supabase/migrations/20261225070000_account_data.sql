@@ -175,6 +175,10 @@ alter table public.reviews alter column reviewer_id drop not null,
 alter table public.reports alter column reporter_id drop not null,
   drop constraint reports_reporter_id_fkey,
   add constraint reports_reporter_id_fkey foreign key (reporter_id) references auth.users (id) on delete set null;
+-- A report about someone who left stays, and says so (a null reported_user_id alone means nobody was named).
+alter table public.reports add column reported_user_left boolean not null default false;
+comment on column public.reports.reported_user_left is
+  'The reported person deleted their account; reported_user_id is then null.';
 -- A quote whose provider left is withdrawn.
 alter table public.quotes drop constraint quotes_status_check,
   add constraint quotes_status_check check (status in ('sent', 'accepted', 'declined', 'withdrawn'));
@@ -449,6 +453,35 @@ begin
 end
 $$;
 
+create or replace function public.operator_reports(
+  p_before_created timestamptz default null, p_before_id uuid default null, p_limit integer default 25
+)
+returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.operator_or_refuse();
+  return coalesce((
+    select jsonb_agg(jsonb_build_object('id', x.id, 'created_at', x.created_at, 'reason', x.reason,
+      'details', left(x.details, 200), 'status', x.status, 'reporter_email', ru.email,
+      'reported_email', du.email, 'issue_type', j.issue_type, 'locality', j.locality,
+      'reporter_left', x.reporter_id is null, 'reported_left', x.reported_user_left)
+      order by x.created_at desc, x.id desc)
+    from (
+      select r.* from public.reports r
+      where p_before_created is null or (r.created_at, r.id) < (p_before_created, p_before_id)
+      order by r.created_at desc, r.id desc
+      limit private.page_size(p_limit)
+    ) x
+    join public.job_requests j on j.id = x.job_request_id
+    left join auth.users ru on ru.id = x.reporter_id
+    left join auth.users du on du.id = x.reported_user_id), '[]'::jsonb);
+end
+$$;
+
 -- Deleting an account ----------------------------------------------------------------------------------
 
 create table private.account_deletions (
@@ -556,7 +589,8 @@ begin
   update public.reviews r set reviewer_id = null where r.reviewer_id = p_user_id;
   update public.reviews r set reviewee_id = null where r.reviewee_id = p_user_id;
   update public.reports r set reporter_id = null where r.reporter_id = p_user_id;
-  update public.reports r set reported_user_id = null where r.reported_user_id = p_user_id;
+  update public.reports r set reported_user_id = null, reported_user_left = true
+  where r.reported_user_id = p_user_id;
 
   -- The public profile and its sets.
   delete from public.provider_profiles p where p.user_id = p_user_id;
