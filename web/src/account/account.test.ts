@@ -274,6 +274,42 @@ describe('deleting a customer', () => {
   });
 });
 
+describe('what is left after a deletion', () => {
+  it('lets only the remaining party act on a booking whose other side left', async () => {
+    const c = await customer();
+    const p = await provider();
+    const stranger = await customer('Sam', null);
+    // An appointment already under way is not "upcoming": it stays for the provider to complete.
+    const requestId = await post(c);
+    const { bookingId } = await book(c, requestId, p, new Date(Date.now() - 3_600_000));
+    expect((await deleteVia(c.accessToken)).status).toBe(200);
+
+    const refused = await stranger.client.rpc('complete_booking', { p_booking_id: bookingId });
+    expect(refused.error?.message).toBe('Only the customer or the provider of this booking can complete it.');
+    expect((await p.client.rpc('complete_booking', { p_booking_id: bookingId })).error).toBeNull();
+    const review = await p.client
+      .from('reviews')
+      .insert({ booking_id: bookingId, reviewer_id: p.id, reviewee_id: null, rating: 5 });
+    expect(review.error?.message).toBe('The other person of this booking has deleted their account.');
+  });
+
+  it("keeps a customer's thread going when a quoting provider left, telling only those still there", async () => {
+    const c = await customer();
+    const [leaving, staying] = [await provider(), await provider()];
+    const requestId = await post(c);
+    await sendQuote(leaving, requestId);
+    await sendQuote(staying, requestId);
+    await say(leaving, requestId, 'I might be late.');
+    expect((await deleteVia(leaving.accessToken)).status).toBe(200);
+
+    await say(c, requestId, 'Anyone free on Friday?');
+    expect(await notices(staying.id, 'New message')).toHaveLength(1);
+    // The provider still on the job never reads the other provider's words, then or now.
+    const seen = await staying.client.from('job_messages').select('body').eq('job_request_id', requestId);
+    expect(seen.data).toEqual([{ body: 'Anyone free on Friday?' }]);
+  });
+});
+
 describe('deleting a provider', () => {
   it('withdraws quotes, cancels bookings, takes the public page down and keeps the threads for customers', async () => {
     const p = await provider();
