@@ -535,30 +535,62 @@ describe('a deletion racing a booking on a real Postgres', () => {
     await useHarness(saved);
   });
 
-  it.each(['customer', 'provider'] as const)(
-    'of the %s leaves no active booking with a person who left',
-    async (leaving) => {
-      for (let round = 0; round < 3; round++) {
-        const c = await customer();
-        const p = await provider();
-        const requestId = await post(c);
-        const q = await sendQuote(p, requestId, new Date(Date.now() + 86_400_000));
-        const [deleted, booking] = await Promise.all([
-          deleteVia((leaving === 'customer' ? c : p).accessToken),
-          c.client.rpc('accept_quote', { p_quote_id: q.quoteId, p_slot_id: q.slotId }),
-        ]);
-        expect(deleted.status).toBe(200);
-        if (booking.error) {
-          expect(booking.error.message).toMatch(
-            /This request has already been booked\.|This provider has left Fixaro|Only the customer who posted/,
-          );
-        }
-        const rows = await sql<{ status: string }>(
-          `select status from public.bookings where job_request_id = $1`,
-          [requestId],
-        );
-        expect(rows.filter((b) => b.status === 'confirmed')).toEqual([]);
-      }
-    },
-  );
+  /** Waits, with a generous bound, until this many statements of the database wait on a lock. */
+  async function lockWaiters(n: number) {
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const [{ waiting }] = await sql<{ waiting: number }>(
+        `select count(*)::int as waiting from pg_stat_activity
+         where datname = current_database() and wait_event_type = 'Lock'`,
+      );
+      if (waiting >= n) return;
+      if (Date.now() > deadline) throw new Error(`${waiting} statements wait on a lock, not ${n}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  // A row held by the test stops the booking part way (the customer's case: at its lock of the request;
+  // the provider's: at accepting the quote, after the booking row is written); the deletion then starts,
+  // and both go on once the row is let go. The deletion must come after the booking and cancel it.
+  it.each([
+    ['customer', 'public.job_requests', 'requestId'],
+    ['provider', 'public.quotes', 'quoteId'],
+  ] as const)('of the %s leaves no active booking with a person who left', async (leaving, table, held) => {
+    const c = await customer();
+    const p = await provider();
+    const requestId = await post(c);
+    const q = await sendQuote(p, requestId, new Date(Date.now() + 86_400_000));
+    const ids = { requestId, quoteId: q.quoteId };
+
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let holding!: () => void;
+    const heldNow = new Promise<void>((resolve) => (holding = resolve));
+    const holder = h.stack.engine.transaction(async (tx) => {
+      await tx.query(`select 1 from ${table} where id = $1 for update`, [ids[held]]);
+      holding();
+      await released;
+    });
+    await heldNow;
+    let booking, deleted;
+    try {
+      // The client's query runs once awaited: then() sends it.
+      booking = c.client
+        .rpc('accept_quote', { p_quote_id: q.quoteId, p_slot_id: q.slotId })
+        .then((answer) => answer);
+      await lockWaiters(1);
+      deleted = deleteVia((leaving === 'customer' ? c : p).accessToken);
+      await lockWaiters(2);
+    } finally {
+      release();
+      await holder;
+    }
+
+    const [deletion, booked] = await Promise.all([deleted, booking]);
+    expect(deletion.status).toBe(200);
+    expect(booked.error).toBeNull();
+    expect(await sql(`select status from public.bookings where job_request_id = $1`, [requestId])).toEqual([
+      { status: 'cancelled' },
+    ]);
+  });
 });
