@@ -743,7 +743,7 @@ set search_path = ''
 as $$
 declare
   v_counts jsonb := '{}'::jsonb;
-  v_n bigint;
+  v_n integer;
 begin
   -- Claim this run: of instances that call together, the first updates the row and the others find it
   -- claimed (they wait on its lock, then see the new time) and do nothing.
@@ -753,47 +753,35 @@ begin
     return null;
   end if;
 
-  with gone as (
-    delete from auth.users u
-    where u.is_anonymous and u.created_at < now() - interval '30 days'
-      and not exists (select 1 from public.job_requests r where r.customer_id = u.id)
-    returning 1
-  ) select count(*) into v_n from gone;
+  delete from auth.users u
+  where u.is_anonymous and u.created_at < now() - interval '30 days'
+    and not exists (select 1 from public.job_requests r where r.customer_id = u.id);
+  get diagnostics v_n = row_count;
   v_counts := v_counts || jsonb_build_object('anonymous_accounts', v_n);
 
-  with gone as (
-    delete from public.client_errors e where e.created_at < now() - interval '90 days' returning 1
-  ) select count(*) into v_n from gone;
+  delete from public.client_errors e where e.created_at < now() - interval '90 days';
+  get diagnostics v_n = row_count;
   v_counts := v_counts || jsonb_build_object('client_errors', v_n);
 
-  with gone as (
-    delete from public.notifications n where coalesce(n.sent_at, n.created_at) < now() - interval '30 days'
-    returning 1
-  ) select count(*) into v_n from gone;
+  delete from public.notifications n where coalesce(n.sent_at, n.created_at) < now() - interval '30 days';
+  get diagnostics v_n = row_count;
   v_counts := v_counts || jsonb_build_object('notifications', v_n);
 
-  with gone as (
-    delete from public.push_tickets t where t.sent_at < now() - interval '30 days' returning 1
-  ) select count(*) into v_n from gone;
+  delete from public.push_tickets t where t.sent_at < now() - interval '30 days';
+  get diagnostics v_n = row_count;
   v_counts := v_counts || jsonb_build_object('push_tickets', v_n);
 
-  with gone as (
-    delete from public.account_claims c where c.used_at is not null or c.expires_at < now() returning 1
-  ) select count(*) into v_n from gone;
+  delete from public.account_claims c where c.used_at is not null or c.expires_at < now();
+  get diagnostics v_n = row_count;
   v_counts := v_counts || jsonb_build_object('account_claims', v_n);
 
   -- The auth service's sign-in links (one hour) and code exchanges (five minutes), used or run out.
   begin
-    with gone as (
-      delete from auth.one_time_tokens t where t.used_at is not null or t.created_at < now() - interval '1 hour'
-      returning 1
-    ) select count(*) into v_n from gone;
+    delete from auth.one_time_tokens t where t.used_at is not null or t.created_at < now() - interval '1 hour';
+    get diagnostics v_n = row_count;
     v_counts := v_counts || jsonb_build_object('sign_in_links', v_n);
-    with gone as (
-      delete from auth.flow_state f
-      where f.used_at is not null or f.created_at < now() - interval '1 hour'
-      returning 1
-    ) select count(*) into v_n from gone;
+    delete from auth.flow_state f where f.used_at is not null or f.created_at < now() - interval '1 hour';
+    get diagnostics v_n = row_count;
     v_counts := v_counts || jsonb_build_object('sign_in_flows', v_n);
   exception when insufficient_privilege or undefined_table or undefined_column then
     null;

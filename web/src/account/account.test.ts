@@ -340,6 +340,22 @@ describe('deleting a provider', () => {
   });
 });
 
+/** A deletion while the database refuses one kind of write (`update on <table>`), as a full disk would. */
+async function deleteWhileRefusing(write: string, token: string) {
+  const table = write.split(' on ')[1];
+  await h.stack.engine.exec(`
+    create function public.refuse_for_test() returns trigger language plpgsql as $$
+    begin raise exception 'could not write'; end $$;
+    create trigger refuse_for_test before ${write} for each row execute function public.refuse_for_test();`);
+  try {
+    return await deleteVia(token);
+  } finally {
+    await h.stack.engine.exec(
+      `drop trigger refuse_for_test on ${table}; drop function public.refuse_for_test();`,
+    );
+  }
+}
+
 describe('a deletion that fails or runs twice', () => {
   it('leaves the whole account when the database part fails half way, and a retry then completes it', async () => {
     const c = await customer();
@@ -349,19 +365,7 @@ describe('a deletion that fails or runs twice', () => {
     await sendQuote(p, requestId);
     await say(c, requestId, 'Please call before coming.');
     // The messages are anonymised late in the deletion: refusing that step fails it half way.
-    await h.stack.engine.exec(`
-      create function public.refuse_for_test() returns trigger language plpgsql as $$
-      begin raise exception 'disk full'; end $$;
-      create trigger refuse_for_test before update on public.job_messages
-        for each row execute function public.refuse_for_test();`);
-    let res;
-    try {
-      res = await deleteVia(c.accessToken);
-    } finally {
-      await h.stack.engine.exec(
-        `drop trigger refuse_for_test on public.job_messages; drop function public.refuse_for_test();`,
-      );
-    }
+    const res = await deleteWhileRefusing('update on public.job_messages', c.accessToken);
     expect(res).toEqual({
       status: 500,
       body: {
@@ -391,19 +395,7 @@ describe('a deletion that fails or runs twice', () => {
     const c = await customer();
     const requestId = await post(c);
     const photo = await attach(c, requestId);
-    await h.stack.engine.exec(`
-      create function public.refuse_for_test() returns trigger language plpgsql as $$
-      begin raise exception 'storage offline'; end $$;
-      create trigger refuse_for_test before delete on storage.objects
-        for each row execute function public.refuse_for_test();`);
-    let res;
-    try {
-      res = await deleteVia(c.accessToken);
-    } finally {
-      await h.stack.engine.exec(
-        `drop trigger refuse_for_test on storage.objects; drop function public.refuse_for_test();`,
-      );
-    }
+    const res = await deleteWhileRefusing('delete on storage.objects', c.accessToken);
     expect(res).toEqual({
       status: 500,
       body: {

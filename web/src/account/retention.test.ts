@@ -107,6 +107,21 @@ describe('retention', () => {
       expired: await claim('expired', `now() - interval '1 minute'`, 'null'),
     };
 
+    const link = async (label: string, madeAgo: string, used: string) => {
+      const [{ id }] = await sql<{ id: string }>(
+        `insert into auth.one_time_tokens (id, user_id, token_type, token_hash, relates_to, created_at, used_at)
+         values (gen_random_uuid(), $1, 'magiclink', $2, 'a@example.mt', now() - interval '${madeAgo}', ${used})
+         returning id::text as id`,
+        [user, `${label}-${Date.now()}`],
+      );
+      return id;
+    };
+    const links = {
+      live: await link('live', '10 minutes', 'null'),
+      used: await link('used', '10 minutes', 'now()'),
+      expired: await link('expired', '61 minutes', 'null'),
+    };
+
     const removed = await createRetention(service(), 60_000).runOnce();
     expect(removed).toMatchObject({
       anonymous_accounts: 1,
@@ -115,6 +130,7 @@ describe('retention', () => {
       push_tickets: 1,
       account_claims: 2,
     });
+    expect(removed!.sign_in_links).toBeGreaterThanOrEqual(2);
 
     const users = (await sql<{ id: string }>(`select id from auth.users`)).map((r) => r.id);
     expect(users).toEqual(expect.arrayContaining([user, anon.young, anon.oldPoster, oldEmailUser]));
@@ -134,6 +150,11 @@ describe('retention', () => {
     );
     expect(await ids('push_tickets', 'ticket_id', Object.values(tickets))).toEqual([tickets.young]);
     expect(await ids('account_claims', 'token_hash', Object.values(claims))).toEqual([claims.live]);
+    const leftLinks = await sql<{ id: string }>(
+      `select id::text as id from auth.one_time_tokens where id::text = any($1)`,
+      [Object.values(links)],
+    );
+    expect(leftLinks).toEqual([{ id: links.live }]);
   });
 
   it('runs once across instances asking together, and not again within its interval', async () => {
