@@ -172,11 +172,16 @@ test('the demo provider’s quote shows with its slot; one page load sends its f
   assert.equal(slot.error, null);
 
   const events: { kind: 'start' | 'end'; url: string }[] = [];
+  // Only requests of the reloaded page: one still running from before the reload ends (aborted) after
+  // the listeners are on, and is none of its reads.
+  const started = new Set<object>();
   const onStart = (request: { url(): string }) => {
-    if (request.url().startsWith(env.apiUrl)) events.push({ kind: 'start', url: request.url() });
+    if (!request.url().startsWith(env.apiUrl)) return;
+    started.add(request);
+    events.push({ kind: 'start', url: request.url() });
   };
   const onEnd = (request: { url(): string }) => {
-    if (request.url().startsWith(env.apiUrl)) events.push({ kind: 'end', url: request.url() });
+    if (started.has(request)) events.push({ kind: 'end', url: request.url() });
   };
   page.on('request', onStart);
   page.on('requestfinished', onEnd);
