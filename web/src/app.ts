@@ -51,6 +51,7 @@ export function createWebApp(input: WebSettings | Partial<WebSettings>): {
       linksPerClient: limit('links_per_client', 30),
       submissionsPerUser: limit('submissions_per_user', 5),
       reportsPerClient: limit('reports_per_client', 60),
+      exportsPerUser: limit('exports_per_user', 10),
     },
   };
 

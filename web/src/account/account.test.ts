@@ -126,6 +126,7 @@ async function completedWithReviews(c: Person, p: Person) {
   return { requestId, bookingId };
 }
 
+const exportVia = (token: string) => h.post('/api/account/export', {}, { authorization: `Bearer ${token}` });
 const deleteVia = (token: string) => h.post('/api/account/delete', {}, { authorization: `Bearer ${token}` });
 
 async function sql<T>(text: string, params: unknown[] = []): Promise<T[]> {
@@ -461,6 +462,14 @@ describe('a copy of my data', () => {
     const text = JSON.stringify(copy);
     for (const foreign of [stranger.id, theirs, 'SECRET', 'Zed']) expect(text).not.toContain(foreign);
 
+    // Ten copies in a quarter of an hour; the eleventh is refused in words.
+    const copies = [];
+    for (let i = 0; i < 9; i++) copies.push((await exportVia(me.accessToken)).status);
+    expect(copies).toEqual(Array(9).fill(200));
+    expect(await exportVia(me.accessToken)).toEqual({
+      status: 429,
+      body: { error: 'You have downloaded your data several times just now. Please try again later.' },
+    });
     const refused = await h.post('/api/account/export', {}, {});
     expect(refused).toEqual({
       status: 401,

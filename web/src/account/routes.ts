@@ -12,6 +12,12 @@ export function accountApi(deps: Deps): Hono {
 
   api.post('/export', async (c) => {
     const user = await userOfToken(deps.service, bearerToken(c));
+    if (!(await deps.limits.exportsPerUser.hit(user.id))) {
+      throw new HttpError(
+        429,
+        'You have downloaded your data several times just now. Please try again later.',
+      );
+    }
     const { data, error } = await deps.service.rpc('export_account_data', { p_user_id: user.id });
     if (error) throw new Error(`the data copy failed: ${error.message}`);
     const day = new Date().toISOString().slice(0, 10);
