@@ -34,6 +34,15 @@ const ownReviewQuery = (bookingId: string, userId: string) =>
     .maybeSingle();
 export type OwnReview = NonNullable<QueryData<ReturnType<typeof ownReviewQuery>>>;
 
+const ownReportsQuery = (jobId: string, userId: string) =>
+  supabase
+    .from('reports')
+    .select('id,reason,status,resolution_note,created_at')
+    .eq('job_request_id', jobId)
+    .eq('reporter_id', userId)
+    .order('created_at', { ascending: true });
+export type OwnReport = QueryData<ReturnType<typeof ownReportsQuery>>[number];
+
 export interface JobPage {
   /** Null when this user cannot see the request (or it does not exist). */
   job: JobRow | null;
@@ -47,6 +56,8 @@ export interface JobPage {
   customer: CustomerContact | null;
   /** The request's photos and videos with signed addresses; null when they could not be read. */
   attachments: SignedAttachment[] | null;
+  /** The reports this person made about the job, with where each stands. */
+  reports: OwnReport[];
 }
 
 const NO_JOB: JobPage = {
@@ -59,6 +70,7 @@ const NO_JOB: JobPage = {
   summaries: {},
   customer: null,
   attachments: [],
+  reports: [],
 };
 
 /**
@@ -88,35 +100,38 @@ export async function loadJobPage(jobId: string, userId: string | null): Promise
   // The booked provider too: their card stays on the page even when their quote cannot be read.
   const providerIds = quotingProviderIds([...quotes, ...(booking ? [booking] : [])]);
 
-  const [reviewRead, slotsRead, profilesRead, ratingsRead, customerRead, attachments] = await Promise.all([
-    booking?.status === 'completed' ? read(ownReviewQuery(booking.id, userId)) : null,
-    quotes.length > 0
-      ? read(
-          supabase
-            .from('quote_slots')
-            .select('*')
-            .in(
-              'quote_id',
-              quotes.map((quote) => quote.id),
-            )
-            .order('starts_at', { ascending: true }),
-        )
-      : null,
-    providerIds.length > 0
-      ? read(
-          supabase
-            .from('provider_profiles')
-            .select('user_id,public_name,business_name,verification_status')
-            .in('user_id', providerIds),
-        )
-      : null,
-    providerIds.length > 0
-      ? read(supabase.from('reviews').select('reviewee_id,rating').in('reviewee_id', providerIds))
-      : null,
-    job.customer_id === userId ? null : read(supabase.rpc('job_customer_contact', { p_request_id: jobId })),
-    // The photos help but are not the page: without them it says so and shows the rest.
-    signedAttachmentUrls(jobId).catch(() => null),
-  ]);
+  const [reviewRead, slotsRead, profilesRead, ratingsRead, customerRead, attachments, reportsRead] =
+    await Promise.all([
+      booking?.status === 'completed' ? read(ownReviewQuery(booking.id, userId)) : null,
+      quotes.length > 0
+        ? read(
+            supabase
+              .from('quote_slots')
+              .select('*')
+              .in(
+                'quote_id',
+                quotes.map((quote) => quote.id),
+              )
+              .order('starts_at', { ascending: true }),
+          )
+        : null,
+      providerIds.length > 0
+        ? read(
+            supabase
+              .from('provider_profiles')
+              .select('user_id,public_name,business_name,verification_status')
+              .in('user_id', providerIds),
+          )
+        : null,
+      providerIds.length > 0
+        ? read(supabase.from('reviews').select('reviewee_id,rating').in('reviewee_id', providerIds))
+        : null,
+      job.customer_id === userId ? null : read(supabase.rpc('job_customer_contact', { p_request_id: jobId })),
+      // The photos help but are not the page: without them it says so and shows the rest.
+      signedAttachmentUrls(jobId).catch(() => null),
+      // A report's status is news, not the page: when it cannot be read the page shows the rest.
+      read(ownReportsQuery(jobId, userId)),
+    ]);
   return {
     job,
     quotes,
@@ -128,6 +143,7 @@ export async function loadJobPage(jobId: string, userId: string | null): Promise
     // A name is decoration too: without it the page says "Customer".
     customer: (customerRead?.data as CustomerContact | null | undefined) ?? null,
     attachments,
+    reports: reportsRead.data ?? [],
   };
 }
 

@@ -11,6 +11,7 @@ import { TEXT_LIMITS } from '../kit/limits';
 import { Screen } from '../kit/Screen';
 import { AccountDataActions } from './AccountDataActions';
 import { ProfileDetails } from './ProfileDetails';
+import { EmailSettings } from './EmailSettings';
 import { registerPushNotifications } from './push';
 import { useFixaroSession } from './session';
 
@@ -136,6 +137,7 @@ export function AccountScreen() {
       ) : null}
 
       {user ? <ProfileDetails /> : null}
+      {signedIn && user?.email ? <EmailSettings /> : null}
       {user ? <AccountDataActions /> : null}
 
       <View style={styles.note}>

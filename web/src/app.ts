@@ -10,7 +10,10 @@ import { serviceClient } from './backend.ts';
 import type { Deps } from './deps.ts';
 import { devRoutes } from './dev/routes.ts';
 import { handleError, handleNotFound } from './errors.ts';
+import { mailLinks } from './mail/links.ts';
 import { DevMailbox, smtpMailer, type Mailer } from './mail/mailer.ts';
+import { createMailDispatcher, type MailDispatcher } from './mail/outbox.ts';
+import { mailRoutes } from './mail/routes.ts';
 import { pages } from './pages/routes.ts';
 import { providerApi } from './provider/routes.ts';
 import { createPushDispatcher, type PushDispatcher } from './push/dispatcher.ts';
@@ -31,6 +34,7 @@ export function createWebApp(input: WebSettings | Partial<WebSettings>): {
   app: Hono;
   dispatcher: PushDispatcher;
   retention: Retention;
+  mailDispatcher: MailDispatcher;
   mailbox: DevMailbox | undefined;
   settings: WebSettings;
 } {
@@ -79,6 +83,8 @@ export function createWebApp(input: WebSettings | Partial<WebSettings>): {
   app.route('/api/client-errors', clientErrorsApi(deps));
   app.route('/auth', claimPage(deps));
   app.route('/console', consoleRoutes(deps));
+  const links = mailLinks(settings.publicUrl, settings.mailLinkSecret ?? settings.supabaseServiceKey);
+  app.route('/', mailRoutes(deps, links));
   if (mailbox) app.route('/dev', devRoutes(mailbox, settings));
   app.route('/', pages(deps));
   app.notFound(handleNotFound);
@@ -92,4 +98,6 @@ export function createWebApp(input: WebSettings | Partial<WebSettings>): {
   });
   const retention = createRetention(service, settings.retentionIntervalMs);
   return { app, dispatcher, retention, mailbox, settings };
+  const mailDispatcher = createMailDispatcher({ service, mailer, links });
+  return { app, dispatcher, mailDispatcher, mailbox, settings };
 }
