@@ -96,8 +96,7 @@ export function createWebApp(input: WebSettings | Partial<WebSettings>): {
     receiptDelayMs: settings.pushReceiptDelayMs,
     accessToken: settings.pushAccessToken,
   });
-  const retention = createRetention(service, settings.retentionIntervalMs);
-  return { app, dispatcher, retention, mailbox, settings };
   const mailDispatcher = createMailDispatcher({ service, mailer, links });
-  return { app, dispatcher, mailDispatcher, mailbox, settings };
+  const retention = createRetention(service, settings.retentionIntervalMs);
+  return { app, dispatcher, mailDispatcher, retention, mailbox, settings };
 }
