@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as prettier from 'prettier';
+import { FOREIGN_KEYS_SQL, type ForeignKey } from './rest/catalog.ts';
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const TYPES_FILE = join(REPO_ROOT, 'mobile', 'backend', 'database.types.ts');
@@ -18,15 +19,6 @@ interface Column {
   nullable: boolean;
   hasDefault: boolean;
   generated: boolean;
-}
-
-interface ForeignKey {
-  name: string;
-  table: string;
-  columns: string[];
-  referencedTable: string;
-  referencedColumns: string[];
-  oneToOne: boolean;
 }
 
 interface FunctionDef {
@@ -92,26 +84,7 @@ async function readCatalog(db: PGlite) {
     select c.relname as name from pg_catalog.pg_class c
     join pg_catalog.pg_namespace n on n.oid = c.relnamespace
     where n.nspname = 'public' and c.relkind in ('v', 'm') order by 1`);
-  const fks = await db.query<ForeignKey>(`
-    select con.conname as name, c.relname as "table",
-           array(select a.attname from unnest(con.conkey) with ordinality k(n, i)
-                 join pg_catalog.pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n order by k.i)
-             as columns,
-           rc.relname as "referencedTable",
-           array(select a.attname from unnest(con.confkey) with ordinality k(n, i)
-                 join pg_catalog.pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n order by k.i)
-             as "referencedColumns",
-           exists (select 1 from pg_catalog.pg_constraint u
-                   where u.conrelid = con.conrelid and u.contype in ('p', 'u')
-                     and (select array_agg(x order by x) from unnest(u.conkey) x)
-                       = (select array_agg(x order by x) from unnest(con.conkey) x)) as "oneToOne"
-    from pg_catalog.pg_constraint con
-    join pg_catalog.pg_class c on c.oid = con.conrelid
-    join pg_catalog.pg_namespace n on n.oid = c.relnamespace
-    join pg_catalog.pg_class rc on rc.oid = con.confrelid
-    join pg_catalog.pg_namespace rn on rn.oid = rc.relnamespace
-    where con.contype = 'f' and n.nspname = 'public' and rn.nspname = 'public'
-    order by c.relname, con.conname`);
+  const fks = await db.query<ForeignKey>(FOREIGN_KEYS_SQL);
   const fns = await db.query<{
     name: string;
     arg_names: string[] | null;
