@@ -59,7 +59,7 @@ const SCHEMA = `
   language plpgsql as $$ begin raise exception '%', p_message; end $$;
   create function public.rt_my_notes() returns setof public.rt_notes
   language sql stable as $$ select * from public.rt_notes order by title $$;
-  create function public.rt_empty() returns void language sql as $$ $$;
+  create function public.rt_empty() returns void language sql as $$$$;
   create function public.rt_commented() returns void language sql as $$ -- nothing yet
   $$;
 `;
