@@ -27,6 +27,9 @@ interface FunctionDef {
   returns: string;
   returnsElement: string | null;
   returnsSet: boolean;
+  /** A computed relationship's parent table (its one argument is a row of it) and embedded table. */
+  rowOf: string | null;
+  returnsTable: string | null;
 }
 
 const SCALARS: Record<string, string> = {
@@ -95,6 +98,8 @@ async function readCatalog(db: PGlite) {
     returns: string;
     returns_element: string | null;
     returns_set: boolean;
+    row_of: string | null;
+    returns_table: string | null;
   }>(`
     select p.proname as name, p.proargnames as arg_names,
            array(select t.typname from unnest(p.proargtypes::oid[]) with ordinality a(oid, i)
@@ -104,7 +109,11 @@ async function readCatalog(db: PGlite) {
                  left join pg_catalog.pg_type et on et.oid = t.typelem and t.typcategory = 'A' order by a.i)
              as arg_elements,
            p.pronargs::int as n_args, p.pronargdefaults::int as n_defaults,
-           rt.typname as returns, ret.typname as returns_element, p.proretset as returns_set
+           rt.typname as returns, ret.typname as returns_element, p.proretset as returns_set,
+           (select c.relname from pg_catalog.pg_class c
+             where p.pronargs = 1 and c.reltype = p.proargtypes[0] and c.relnamespace = n.oid) as row_of,
+           (select c.relname from pg_catalog.pg_class c
+             where c.reltype = p.prorettype and c.relnamespace = n.oid) as returns_table
     from pg_catalog.pg_proc p
     join pg_catalog.pg_namespace n on n.oid = p.pronamespace
     join pg_catalog.pg_type rt on rt.oid = p.prorettype
@@ -122,6 +131,8 @@ async function readCatalog(db: PGlite) {
     returns: r.returns,
     returnsElement: r.returns_element,
     returnsSet: r.returns_set,
+    rowOf: r.row_of,
+    returnsTable: r.returns_table,
   }));
   return { columns: columns.rows, views: views.rows, fks: fks.rows, functions };
 }
@@ -157,8 +168,17 @@ function renderTable(cols: Column[], fks: ForeignKey[]): string {
   }`;
 }
 
+const tableRow = (t: string) => `Database['public']['Tables'][${JSON.stringify(t)}]['Row']`;
+
 function renderFunction(overloads: FunctionDef[]): string {
   const one = (f: FunctionDef) => {
+    // The client types an embedded computed relationship from these options.
+    if (f.rowOf !== null && f.returnsTable !== null) {
+      const ret = tableRow(f.returnsTable);
+      return `{ Args: { ${key(f.args[0].name)}: ${tableRow(f.rowOf)} }
+        Returns: ${f.returnsSet ? `${ret}[]` : ret}
+        SetofOptions: { from: ${JSON.stringify(f.rowOf)}; to: ${JSON.stringify(f.returnsTable)}; isOneToOne: ${!f.returnsSet}; isSetofReturn: ${f.returnsSet} } }`;
+    }
     const args = f.args.filter((a) => a.name !== '');
     const argType = args.length
       ? `{ ${args.map((a) => `${key(a.name)}${a.hasDefault ? '?' : ''}: ${tsType(a.type, a.elementType)}`).join('\n')} }`

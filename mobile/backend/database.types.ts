@@ -794,6 +794,16 @@ export type Database = {
       complete_booking: { Args: { p_booking_id: string }; Returns: undefined };
       delete_push_tokens: { Args: { p_tokens: string[] }; Returns: number };
       desk_activity: { Args: never; Returns: string };
+      desk_requests: {
+        Args: { p_profile: Database['public']['Tables']['provider_profiles']['Row'] };
+        Returns: Database['public']['Tables']['job_requests']['Row'][];
+        SetofOptions: {
+          from: 'provider_profiles';
+          to: 'job_requests';
+          isOneToOne: false;
+          isSetofReturn: true;
+        };
+      };
       job_activity: { Args: { p_request_id: string }; Returns: string };
       mark_notifications_failed: { Args: { p_ids: string[]; p_error: string }; Returns: undefined };
       mark_notifications_sent: { Args: { p_ids: string[] }; Returns: undefined };
@@ -831,6 +841,11 @@ export type Database = {
       };
       operator_verify_provider: { Args: { p_user_id: string }; Returns: Json };
       operator_whoami: { Args: never; Returns: Json };
+      provider_reviews: {
+        Args: { p_profile: Database['public']['Tables']['provider_profiles']['Row'] };
+        Returns: Database['public']['Tables']['reviews']['Row'][];
+        SetofOptions: { from: 'provider_profiles'; to: 'reviews'; isOneToOne: false; isSetofReturn: true };
+      };
       public_provider_profile: { Args: { p_user_id: string }; Returns: Json };
       record_push_tickets: { Args: { p_tickets: Json; p_delay_seconds?: number }; Returns: undefined };
       save_provider_onboarding: {

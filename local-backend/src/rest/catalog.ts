@@ -33,6 +33,9 @@ export interface FunctionInfo {
   unnamedArgs: boolean;
   returnsSet: boolean;
   returnsVoid: boolean;
+  /** A computed relationship: the one argument is a row of this table, and it returns rows of `returnsTable`. */
+  rowOf: string | null;
+  returnsTable: string | null;
 }
 
 /** A foreign key of schema public, both ends in it. */
@@ -116,6 +119,8 @@ async function load(db: Queryable): Promise<Catalog> {
     n_defaults: number;
     returns_set: boolean;
     returns_void: boolean;
+    row_of: string | null;
+    returns_table: string | null;
   }>(`
     select p.proname as name,
            (select array_agg(coalesce(p.proargnames[k.i], '') order by k.i)
@@ -129,7 +134,13 @@ async function load(db: Queryable): Promise<Catalog> {
              where coalesce(p.proargmodes[k.i], 'i') in ('i', 'b')) as arg_types,
            p.pronargdefaults::int as n_defaults,
            p.proretset as returns_set,
-           p.prorettype = 'pg_catalog.void'::pg_catalog.regtype as returns_void
+           p.prorettype = 'pg_catalog.void'::pg_catalog.regtype as returns_void,
+           (select c.relname from pg_catalog.pg_class c
+             where p.pronargs = 1 and c.reltype = p.proargtypes[0] and c.relkind in ('r', 'p', 'v', 'm', 'f')
+               and c.relnamespace = n.oid) as row_of,
+           (select c.relname from pg_catalog.pg_class c
+             where c.reltype = p.prorettype and c.relkind in ('r', 'p', 'v', 'm', 'f')
+               and c.relnamespace = n.oid) as returns_table
     from pg_catalog.pg_proc p
     join pg_catalog.pg_namespace n on n.oid = p.pronamespace
     where n.nspname = 'public' and p.prokind = 'f'`);
@@ -144,6 +155,8 @@ async function load(db: Queryable): Promise<Catalog> {
       unnamedArgs: names.some((n) => n === ''),
       returnsSet: r.returns_set,
       returnsVoid: r.returns_void,
+      rowOf: r.row_of,
+      returnsTable: r.returns_table,
     };
     const list = functions.get(r.name) ?? [];
     list.push(info);

@@ -1,6 +1,7 @@
 // Which foreign key an embedded resource follows, found as the hosted REST server finds it: by the other
 // table's name, by a foreign key column or by the key's name, narrowed by a hint; none or several are
-// refused in its words.
+// refused in its words. A function taking a row of the parent and returning rows of a table (a computed
+// relationship) is embedded by its name, and wins over keys of the same name.
 import type { Catalog, ForeignKey, TableInfo } from './catalog.ts';
 import { RestError } from './errors.ts';
 
@@ -11,10 +12,11 @@ export interface Relationship {
   toOne: boolean;
   /** Column pairs joining them: [parent column, embedded table's column]. */
   pairs: [string, string][];
-  key: ForeignKey;
+  /** The function of a computed relationship, called with the parent row. */
+  computed?: string;
 }
 
-type Candidate = Omit<Relationship, 'table'> & { tableName: string };
+type Candidate = Omit<Relationship, 'table'> & { tableName: string; key: ForeignKey };
 
 function candidates(cat: Catalog, parent: string, target: string): Candidate[] {
   const out: Candidate[] = [];
@@ -55,6 +57,14 @@ export function resolveRelationship(
   target: string,
   hint: string | undefined,
 ): Relationship {
+  const computed = (cat.functions.get(target) ?? []).filter(
+    (f) => f.rowOf === parent && f.returnsTable !== null,
+  );
+  if (computed.length === 1) {
+    const fn = computed[0];
+    const table = cat.tables.get(fn.returnsTable!);
+    if (table) return { table, toOne: !fn.returnsSet, pairs: [], computed: fn.name };
+  }
   let found = candidates(cat, parent, target);
   if (hint !== undefined) {
     found = found.filter(
@@ -100,5 +110,5 @@ export function resolveRelationship(
       `Could not find the table 'public.${c.tableName}' in the schema cache`,
     );
   }
-  return { table, toOne: c.toOne, pairs: c.pairs, key: c.key };
+  return { table, toOne: c.toOne, pairs: c.pairs };
 }

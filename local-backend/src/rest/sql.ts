@@ -210,7 +210,7 @@ class Planner {
       } else {
         const name = item.alias ?? item.target;
         const childPath = path ? `${path}.${name}` : name;
-        const { value, join, inner } = this.embed(t, item, alias, childPath);
+        const { value, join, inner } = this.embed(t, item, alias, childPath, alias === '_w');
         list.push(`${value} as ${qi(name)}`);
         out.joins += join;
         if (inner) out.inner.push(inner);
@@ -227,8 +227,16 @@ class Planner {
     item: Extract<SelectItem, { kind: 'embed' }>,
     parentAlias: string,
     path: string,
+    writtenRows: boolean,
   ) {
     const rel = resolveRelationship(this.cat, parent.name, item.target, item.hint);
+    if (rel.computed !== undefined && writtenRows) {
+      throw new RestError(
+        400,
+        'PGRST100',
+        `Computed relationships are not taken in the answer of a write ("${item.target}")`,
+      );
+    }
     this.used.add(path);
     const scope = this.embedded.get(path) ?? { filters: [], order: [] };
     const k = ++this.next;
@@ -236,8 +244,10 @@ class Planner {
     const sub = this.project(rel.table, item.select, alias, path);
     const joinOn = rel.pairs.map(([pc, cc]) => `${alias}.${qi(cc)} = ${parentAlias}.${qi(pc)}`);
     const where = whereSql(rel.table, alias, scope.filters, this.p, sub.embeds, [...joinOn, ...sub.inner]);
+    const source =
+      rel.computed !== undefined ? `public.${qi(rel.computed)}(${parentAlias})` : tableRef(rel.table);
     const rows =
-      `select ${sub.list} from ${tableRef(rel.table)} ${alias}${sub.joins}${where}` +
+      `select ${sub.list} from ${source} ${alias}${sub.joins}${where}` +
       `${orderSql(rel.table, alias, scope.order)}${rel.toOne ? '' : pageSql(scope)}`;
     const agg = rel.toOne ? `row_to_json(_r${k})` : `json_agg(_r${k})`;
     const body = `_e${k}.body`;
