@@ -53,6 +53,10 @@ const SCHEMA = `
   create policy rt_tasks_update on public.rt_tasks for update to authenticated
     using (owner_id = (select auth.uid())) with check (owner_id = (select auth.uid()));
 
+  -- A computed relationship: a note's tasks that have a place in its order.
+  create function public.rt_placed_tasks(public.rt_notes) returns setof public.rt_tasks
+  language sql stable as $$ select * from public.rt_tasks t where t.note_id = $1.id and t.position is not null $$;
+
   create function public.rt_add_note(p_title text, p_rank int default null) returns uuid
   language sql as $$ insert into public.rt_notes (title, rank) values (p_title, p_rank) returning id $$;
   create function public.rt_fail(p_message text) returns void
@@ -487,6 +491,26 @@ export function restSuite(start: () => Promise<LocalStack>) {
         name: 'Plumbing',
         rt_tasks: [{ label: 'fix tap', rt_notes: { title: 'plan' } }],
       });
+    });
+
+    it('embeds through a function of the parent row, under the same row access', async () => {
+      const placed = await carol
+        .from('rt_notes')
+        .select('title, placed:rt_placed_tasks(label)')
+        .eq('title', 'plan')
+        .order('position', { referencedTable: 'placed' });
+      expect(placed.error).toBeNull();
+      expect(placed.data).toEqual([
+        { title: 'plan', placed: [{ label: 'wire lamp' }, { label: 'fix tap' }] },
+      ]);
+      const written = await carol
+        .from('rt_notes')
+        .insert({ title: 'computed' })
+        .select('title, rt_placed_tasks(id)');
+      expect(written).toMatchObject({ status: 400, error: { code: 'PGRST100' } });
+      expect(written.error!.message).toMatch(
+        /^Computed relationships are not taken in the answer of a write/,
+      );
     });
 
     const kindIds = (q: { data: { id: number }[] | null; error: unknown }) => {
