@@ -532,6 +532,12 @@ export function restSuite(start: () => Promise<LocalStack>) {
       ['match', () => kinds().filter('name', 'match', '^[EG]'), [2, 3]],
       ['isdistinct', () => kinds().filter('sort_order', 'isdistinct', '2'), [2, 3, 4, 5]],
       ['not in', () => kinds().not('id', 'in', '(1,2)'), [3, 4, 5]],
+      ['fts', () => kinds().textSearch('name', 'Plumbing'), [1]],
+      [
+        'plfts in a configuration',
+        () => kinds().textSearch('name', 'patios', { config: 'simple', type: 'plain' }),
+        [3],
+      ],
       ['or, with a quoted value', () => kinds().or('id.eq.1,name.eq."Gardens, patios"'), [1, 3]],
       ['or of and', () => kinds().or('and(is_active.is.true,sort_order.gt.2),id.eq.4'), [3, 4, 5]],
       ['or with a negated term', () => kinds().or('id.not.lt.5,name.like.Old'), [4, 5]],

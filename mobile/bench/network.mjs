@@ -11,11 +11,10 @@ import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
-import { createClient } from '@supabase/supabase-js';
 import { chromium } from 'playwright-core';
 
 import { startTestStack } from 'local-backend';
-import { signInWithEmail } from '../../local-backend/src/testing.ts';
+import { serviceClient, signInWithEmail } from '../../local-backend/src/testing.ts';
 import { startStaticServer } from '../../e2e/lib/staticServer.ts';
 import { expoExport } from '../../scripts/expoExport.mjs';
 
@@ -50,7 +49,7 @@ const must = (answer, what) => {
 
 /** A customer with a request that has two quotes and a photo, a booked request and two open ones. */
 async function seed(stack) {
-  const admin = createClient(stack.apiUrl, stack.serviceKey, { auth: { persistSession: false } });
+  const admin = serviceClient(stack);
   const category = must(
     await admin.from('service_categories').select('id').eq('slug', 'plumbing').single(),
     'category',

@@ -107,7 +107,9 @@ function filterSql(t: TableInfo, alias: string, f: Filter, p: Params, embeds: Ma
   } else if (f.op in SEARCH_OPERATORS) {
     const fn = SEARCH_OPERATORS[f.op as keyof typeof SEARCH_OPERATORS];
     const config = f.config !== undefined ? `${p.add(f.config)}::text::regconfig, ` : '';
-    sql = `${col} @@ pg_catalog.${fn}(${config}${p.add(f.values[0])}::text)`;
+    // A column that is no tsvector is read as a document in the same configuration.
+    const doc = type === 'tsvector' ? col : `pg_catalog.to_tsvector(${config}${col}::text)`;
+    sql = `${doc} @@ pg_catalog.${fn}(${config}${p.add(f.values[0])}::text)`;
   } else {
     const op = VALUE_OPERATORS[f.op as keyof typeof VALUE_OPERATORS];
     sql = `${col} ${op} ${p.add(f.values[0])}::text::${type}`;
