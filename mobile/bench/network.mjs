@@ -7,15 +7,16 @@
 // against the same local stack and the same data, the two builds taking turns.
 // Run: npm run bench:network -w mobile [-- <commit>]   (needs a Chromium: CHROMIUM_PATH or on PATH)
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
 import { startTestStack } from 'local-backend';
 import { serviceClient, signInWithEmail } from '../../local-backend/src/testing.ts';
 import { startStaticServer } from '../../e2e/lib/staticServer.ts';
+import { findChromium } from '../../scripts/chromium.mjs';
 import { expoExport } from '../../scripts/expoExport.mjs';
 
 const mobileDir = join(import.meta.dirname, '..');
@@ -30,16 +31,6 @@ const PHONE = {
   downloadThroughput: 1_600_000 / 8,
   uploadThroughput: 750_000 / 8,
 };
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return null;
-}
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const must = (answer, what) => {
