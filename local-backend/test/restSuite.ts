@@ -582,6 +582,11 @@ export function restSuite(start: () => Promise<LocalStack>) {
       expect(last.status).toBe(206);
       expect(last.headers.get('content-range')).toBe('4-4/5');
       expect(last.headers.get('preference-applied')).toBe('count=exact');
+      // Right after the last row is still a range, an empty one; past it is not (the refusals below).
+      const after = await fetch(`${stack.apiUrl}/rest/v1/rt_kinds?select=id&offset=5`, {
+        headers: { apikey: stack.anonKey, prefer: 'count=exact' },
+      });
+      expect([after.status, after.headers.get('content-range'), await after.json()]).toEqual([206, '*/5', []]);
     });
 
     it('fills keys a bulk insert leaves out with the defaults when asked, else with null', async () => {
@@ -726,7 +731,7 @@ export function restSuite(start: () => Promise<LocalStack>) {
       [
         'an offset past the counted rows',
         'GET',
-        'rt_kinds?offset=10',
+        'rt_kinds?offset=6',
         { headers: { prefer: 'count=exact' } },
         416,
         'PGRST103',

@@ -277,7 +277,7 @@ export function createRestRouter(ctx: StackContext): Hono {
     const shown = total ?? '*';
     const range = result.n > 0 ? `${offset}-${offset + result.n - 1}/${shown}` : `*/${shown}`;
     const headers = { 'content-range': range, ...applied(prefer) };
-    if (total !== undefined && result.n === 0 && offset > 0 && offset >= total) {
+    if (total !== undefined && offset > total) {
       throw new RestError(
         416,
         'PGRST103',
@@ -285,8 +285,8 @@ export function createRestRouter(ctx: StackContext): Hono {
         `An offset of ${offset} was requested, but there are only ${total} rows.`,
       );
     }
-    // Part of a counted whole is partial content.
-    const partial = total !== undefined && !single && (offset > 0 || result.n < total);
+    // Fewer rows than counted is partial content.
+    const partial = total !== undefined && !single && result.n < total;
     return respond(c, partial ? 206 : 200, result, single, headers);
   });
 
