@@ -586,7 +586,11 @@ export function restSuite(start: () => Promise<LocalStack>) {
       const after = await fetch(`${stack.apiUrl}/rest/v1/rt_kinds?select=id&offset=5`, {
         headers: { apikey: stack.anonKey, prefer: 'count=exact' },
       });
-      expect([after.status, after.headers.get('content-range'), await after.json()]).toEqual([206, '*/5', []]);
+      expect([after.status, after.headers.get('content-range'), await after.json()]).toEqual([
+        206,
+        '*/5',
+        [],
+      ]);
     });
 
     it('fills keys a bulk insert leaves out with the defaults when asked, else with null', async () => {
@@ -718,6 +722,14 @@ export function restSuite(start: () => Promise<LocalStack>) {
       ['a relationship named twice over', 'GET', 'rt_tasks?select=id,rt_kinds(*)', {}, 300, 'PGRST201'],
       ['a hint that matches no key', 'GET', 'rt_tasks?select=id,rt_kinds!nope(*)', {}, 400, 'PGRST200'],
       ['filters on rows not embedded', 'GET', 'rt_kinds?select=id&rt_tasks.id=eq.1', {}, 400, 'PGRST108'],
+      [
+        'a delete with filters on rows not embedded',
+        'DELETE',
+        'rt_notes?title=eq.none&rt_tasks.id=eq.1',
+        {},
+        400,
+        'PGRST108',
+      ],
       [
         'an unknown column of an embedded table',
         'GET',

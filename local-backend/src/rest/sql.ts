@@ -292,6 +292,7 @@ function represent(
   const inserted = opts.upsert ? `, count(*) filter (where _w."_inserted")::int as inserted` : '';
   const returning = `returning _t.*${opts.upsert ? `, ${INSERTED}` : ''}`;
   if (!opts.body) {
+    plan.checkScopes();
     return {
       sql: `with _w as (${write} ${returning}) select null::text as body, count(*)::int as n${inserted} from _w`,
       params: plan.p.list,
@@ -366,6 +367,7 @@ export function insertStatement(cat: Catalog, t: TableInfo, plan: InsertPlan, q:
     return represent(planner, t, write, q.select, { body: plan.representation, upsert: true });
   }
   if (plan.representation) return represent(planner, t, write, q.select, { body: true, upsert: false });
+  planner.checkScopes();
   return { sql: write, params: p.list, returnsBody: false };
 }
 
@@ -384,6 +386,7 @@ export function updateStatement(
   const defs = cols.map((c) => `${qi(c)} ${typeOf(t, c)}`).join(', ');
   const write = `update ${tableRef(t)} as _t set ${set} from json_to_record(${json}::text::json) as _x(${defs})${whereSql(t, '_t', q.filters, p)}`;
   if (representation) return represent(plan, t, write, q.select, { body: true, upsert: false });
+  plan.checkScopes();
   return { sql: write, params: p.list, returnsBody: false };
 }
 
@@ -396,6 +399,7 @@ export function deleteStatement(
   const plan = new Planner(cat, q.embedded);
   const write = `delete from ${tableRef(t)} as _t${whereSql(t, '_t', q.filters, plan.p)}`;
   if (representation) return represent(plan, t, write, q.select, { body: true, upsert: false });
+  plan.checkScopes();
   return { sql: write, params: plan.p.list, returnsBody: false };
 }
 
