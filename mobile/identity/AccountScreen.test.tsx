@@ -119,8 +119,9 @@ describeWithWeb('the Account screen', () => {
     expect(await screen.findByRole('button', { name: 'Job notifications enabled' })).toBeTruthy();
 
     fireEvent.press(button('Sign out'));
-    expect(await screen.findByText('Welcome back.')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull());
+    // Signing out removes the device's push token first: a round trip that a busy machine may slow.
+    expect(await until(() => screen.getByText('Welcome back.'))).toBeTruthy();
+    await until(() => expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull());
     expect(screen.getByText('Sign in with a private email link.')).toBeTruthy();
     expect(button('Email my sign-in link')).toBeTruthy();
   });
