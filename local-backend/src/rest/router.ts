@@ -86,22 +86,19 @@ export function createRestRouter(ctx: StackContext): Hono {
     return t;
   }
 
-  /** Checks column names; a miss reloads the catalog once (the table may have just gained a column). */
-  async function checkColumns(t: TableInfo, names: string[], kind: 'read' | 'write'): Promise<TableInfo> {
-    const missing = (tbl: TableInfo) => names.find((n) => n !== '*' && !tbl.columns.has(n));
+  /** Checks the columns a body writes; a miss reloads the catalog once (the table may have just gained one). */
+  async function checkColumns(t: TableInfo, names: string[]): Promise<TableInfo> {
+    const missing = (tbl: TableInfo) => names.find((n) => !tbl.columns.has(n));
     if (missing(t) === undefined) return t;
     cache.invalidate();
     const fresh = await findTable(t.name);
     const m = missing(fresh);
     if (m === undefined) return fresh;
-    if (kind === 'write') {
-      throw new RestError(
-        400,
-        'PGRST204',
-        `Could not find the '${m}' column of '${t.name}' in the schema cache`,
-      );
-    }
-    throw new RestError(400, '42703', `column ${t.name}.${m} does not exist`);
+    throw new RestError(
+      400,
+      'PGRST204',
+      `Could not find the '${m}' column of '${t.name}' in the schema cache`,
+    );
   }
 
   /**
@@ -307,7 +304,7 @@ export function createRestRouter(ctx: StackContext): Hono {
       if (!rows.every(same)) throw badBody('All object keys must match');
       columns = keys;
     }
-    t = await checkColumns(t, [...columns, ...(q.onConflict ?? [])], 'write');
+    t = await checkColumns(t, [...columns, ...(q.onConflict ?? [])]);
     let upsert: { target: string[]; ignore: boolean } | undefined;
     if (prefer.resolution) {
       const target = q.onConflict ?? t.primaryKey;
@@ -349,7 +346,7 @@ export function createRestRouter(ctx: StackContext): Hono {
     const body = await readJson(c);
     if (!isPlainObject(body)) throw badBody('Expected a JSON object');
     const keys = Object.keys(body);
-    const t = await checkColumns(r.t, keys, 'write');
+    const t = await checkColumns(r.t, keys);
     if (keys.length === 0) {
       return respond(c, representation ? 200 : 204, { body: representation ? '[]' : null, n: 0 }, false);
     }
