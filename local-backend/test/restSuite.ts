@@ -43,7 +43,8 @@ const SCHEMA = `
     label text not null,
     position int,
     tags text[] not null default '{}',
-    secret boolean not null default false
+    secret boolean not null default false,
+    hours int4range
   );
   alter table public.rt_tasks enable row level security;
   create policy rt_tasks_select on public.rt_tasks for select to authenticated
@@ -407,6 +408,8 @@ export function restSuite(start: () => Promise<LocalStack>) {
                 (6, $5, 3, null, $4, 'dave own', 1, '{}', false)`,
         [plan, shop, carolId, daveId, daves],
       );
+      await stack.engine.exec(`update public.rt_tasks set hours = case id when 1 then '[9,12)'::int4range
+        when 2 then '[12,14)'::int4range when 5 then '[14,18)'::int4range end where id in (1, 2, 5)`);
     });
 
     it('embeds the rows a parent is referenced by, filtered, ordered and limited, and only readable ones', async () => {
@@ -561,7 +564,13 @@ export function restSuite(start: () => Promise<LocalStack>) {
       ['cs', (q) => q.contains('tags', ['home']), ['fix tap', 'wire lamp']],
       ['cd', (q) => q.containedBy('tags', ['home', 'urgent']), ['fix tap', 'wire lamp']],
       ['ov', (q) => q.overlaps('tags', ['urgent', 'shop']), ['fix tap', 'buy milk']],
-    ])('filters arrays with %s', async (_name, filter, labels) => {
+      ['ov on a range', (q) => q.overlaps('hours', '[11,13)'), ['fix tap', 'wire lamp']],
+      ['sl', (q) => q.rangeLt('hours', '[14,20)'), ['fix tap', 'wire lamp']],
+      ['sr', (q) => q.rangeGt('hours', '[0,10)'), ['wire lamp', 'buy milk']],
+      ['nxr', (q) => q.rangeLte('hours', '[0,12)'), ['fix tap']],
+      ['nxl', (q) => q.rangeGte('hours', '[13,20)'), ['buy milk']],
+      ['adj', (q) => q.rangeAdjacent('hours', '[14,16)'), ['wire lamp']],
+    ])('filters arrays and ranges with %s', async (_name, filter, labels) => {
       const { data, error } = (await filter(carolTasks())) as { data: { label: string }[]; error: unknown };
       expect(error).toBeNull();
       expect(data.map((r) => r.label)).toEqual(labels);
