@@ -320,9 +320,9 @@ export function createRestRouter(ctx: StackContext): Hono {
     const plan = { rows, columns, upsert, representation, missingDefault: prefer.missingDefault };
     const stmt = await build(t, (cat, tt) => insertStatement(cat, tt, plan, q));
     const result = await run(caller, c, stmt, { check: exactlyOne });
-    // An upsert that inserted nothing (every row updated or ignored) created nothing.
+    // An upsert that inserted nothing (every row updated or ignored) created nothing; only an answer
+    // with rows can tell (see insertStatement).
     const status = upsert && result.inserted === 0 ? 200 : 201;
-    if (!representation) result.body = null;
     return respond(c, status, result, single && representation, headers);
   });
 

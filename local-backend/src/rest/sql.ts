@@ -281,24 +281,15 @@ export function readStatement(cat: Catalog, t: TableInfo, q: ParsedQuery, count:
 /** Marks the rows an upsert inserted (rather than updated), from the row version's xmax. */
 const INSERTED = `(_t.xmax = 0) as "_inserted"`;
 
-/** Wraps a data-changing statement so that it yields the selected rows it wrote (or only their count). */
+/** Wraps a data-changing statement so that it yields the selected rows it wrote. */
 function represent(
   plan: Planner,
   t: TableInfo,
   write: string,
   select: SelectItem[] | null,
-  opts: { body: boolean; upsert: boolean },
+  opts: { upsert: boolean },
 ): Statement {
-  const inserted = opts.upsert ? `, count(*) filter (where _w."_inserted")::int as inserted` : '';
   const returning = `returning _t.*${opts.upsert ? `, ${INSERTED}` : ''}`;
-  if (!opts.body) {
-    plan.checkScopes();
-    return {
-      sql: `with _w as (${write} ${returning}) select null::text as body, count(*)::int as n${inserted} from _w`,
-      params: plan.p.list,
-      returnsBody: true,
-    };
-  }
   const proj = plan.project(t, select, '_w', '', opts.upsert);
   plan.checkScopes();
   const where = proj.inner.length ? ` where ${proj.inner.join(' and ')}` : '';
@@ -363,10 +354,10 @@ export function insertStatement(cat: Catalog, t: TableInfo, plan: InsertPlan, q:
       : ` on conflict (${target}) do update set ${(cols.length ? cols : plan.upsert.target)
           .map((c) => `${qi(c)} = excluded.${qi(c)}`)
           .join(', ')}`;
-    // An upsert always answers how many rows it inserted: all updated is a 200, not a 201.
-    return represent(planner, t, write, q.select, { body: plan.representation, upsert: true });
   }
-  if (plan.representation) return represent(planner, t, write, q.select, { body: true, upsert: false });
+  // Answering rows, an upsert also tells how many it inserted (all updated is a 200, not a 201). Without
+  // them a write returns nothing: RETURNING needs the right to read the table, which a writer may lack.
+  if (plan.representation) return represent(planner, t, write, q.select, { upsert: !!plan.upsert });
   planner.checkScopes();
   return { sql: write, params: p.list, returnsBody: false };
 }
@@ -385,7 +376,7 @@ export function updateStatement(
   const set = cols.map((c) => `${qi(c)} = _x.${qi(c)}`).join(', ');
   const defs = cols.map((c) => `${qi(c)} ${typeOf(t, c)}`).join(', ');
   const write = `update ${tableRef(t)} as _t set ${set} from json_to_record(${json}::text::json) as _x(${defs})${whereSql(t, '_t', q.filters, p)}`;
-  if (representation) return represent(plan, t, write, q.select, { body: true, upsert: false });
+  if (representation) return represent(plan, t, write, q.select, { upsert: false });
   plan.checkScopes();
   return { sql: write, params: p.list, returnsBody: false };
 }
@@ -398,7 +389,7 @@ export function deleteStatement(
 ): Statement {
   const plan = new Planner(cat, q.embedded);
   const write = `delete from ${tableRef(t)} as _t${whereSql(t, '_t', q.filters, plan.p)}`;
-  if (representation) return represent(plan, t, write, q.select, { body: true, upsert: false });
+  if (representation) return represent(plan, t, write, q.select, { upsert: false });
   plan.checkScopes();
   return { sql: write, params: plan.p.list, returnsBody: false };
 }
