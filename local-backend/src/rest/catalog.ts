@@ -135,11 +135,12 @@ async function load(db: Queryable): Promise<Catalog> {
            p.pronargdefaults::int as n_defaults,
            p.proretset as returns_set,
            p.prorettype = 'pg_catalog.void'::pg_catalog.regtype as returns_void,
-           (select c.relname from pg_catalog.pg_class c
-             where p.pronargs = 1 and c.reltype = p.proargtypes[0] and c.relkind in ('r', 'p', 'v', 'm', 'f')
+           -- Through pg_type (indexed by oid): a row type names its table in typrelid.
+           (select c.relname from pg_catalog.pg_type ty join pg_catalog.pg_class c on c.oid = ty.typrelid
+             where p.pronargs = 1 and ty.oid = p.proargtypes[0] and c.relkind in ('r', 'p', 'v', 'm', 'f')
                and c.relnamespace = n.oid) as row_of,
-           (select c.relname from pg_catalog.pg_class c
-             where c.reltype = p.prorettype and c.relkind in ('r', 'p', 'v', 'm', 'f')
+           (select c.relname from pg_catalog.pg_type ty join pg_catalog.pg_class c on c.oid = ty.typrelid
+             where ty.oid = p.prorettype and c.relkind in ('r', 'p', 'v', 'm', 'f')
                and c.relnamespace = n.oid) as returns_table
     from pg_catalog.pg_proc p
     join pg_catalog.pg_namespace n on n.oid = p.pronamespace
