@@ -18,14 +18,15 @@ const PROVIDER =
 
 /**
  * The whole page in one request: the request with its quotes (their slots and providers, with the
- * providers' reviews), its booking (with the user's own review of it), messages and attachments. Each
+ * providers' reviews), its booking (with the user's own review of it), messages, attachments and the
+ * user's own reports. Each
  * embedded part is read under its own row access, so a part this user may not read is simply absent.
  */
 const pageQuery = (jobId: string, userId: string) =>
   supabase
     .from('job_requests')
     .select(
-      `*,quotes(*,quote_slots(*),${PROVIDER}),bookings(*,reviews(rating,body),${PROVIDER}),job_messages(id,sender_id,body,created_at),job_attachments(id,file_name,mime_type,storage_path,created_at)` as const,
+      `*,quotes(*,quote_slots(*),${PROVIDER}),bookings(*,reviews(rating,body),${PROVIDER}),job_messages(id,sender_id,body,created_at),job_attachments(id,file_name,mime_type,storage_path,created_at),reports(id,reason,status,resolution_note,created_at)` as const,
     )
     .eq('id', jobId)
     .order('created_at', { referencedTable: 'quotes', ascending: true })
@@ -33,10 +34,15 @@ const pageQuery = (jobId: string, userId: string) =>
     .eq('bookings.reviews.reviewer_id', userId)
     .order('created_at', { referencedTable: 'job_messages', ascending: true })
     .order('created_at', { referencedTable: 'job_attachments', ascending: true })
+    // The reports this person made about the job (row access shows a reporter only their own).
+    .eq('reports.reporter_id', userId)
+    .order('created_at', { referencedTable: 'reports', ascending: true })
     .maybeSingle();
 type PageRow = NonNullable<QueryData<ReturnType<typeof pageQuery>>>;
 export type MessageRow = PageRow['job_messages'][number];
 export type OwnReview = NonNullable<PageRow['bookings']>['reviews'][number];
+
+export type OwnReport = PageRow['reports'][number];
 
 export interface JobPage {
   /** Null when this user cannot see the request (or it does not exist). */
@@ -49,6 +55,8 @@ export interface JobPage {
   summaries: Record<string, ProviderSummary>;
   /** The request's photos and videos with signed addresses; null when they could not be read. */
   attachments: SignedAttachment[] | null;
+  /** The reports this person made about the job, with where each stands. */
+  reports: OwnReport[];
 }
 
 const NO_JOB: JobPage = {
@@ -60,6 +68,7 @@ const NO_JOB: JobPage = {
   ownReview: null,
   summaries: {},
   attachments: [],
+  reports: [],
 };
 
 const byTime = (a: { starts_at: string }, b: { starts_at: string }) =>
@@ -80,6 +89,7 @@ export async function loadJobPage(jobId: string, userId: string | null): Promise
     bookings: bookingRow,
     job_messages: messages,
     job_attachments: attachmentRows,
+    reports,
     ...job
   } = row;
   const profiles: ProfileRow[] = [];
@@ -117,6 +127,7 @@ export async function loadJobPage(jobId: string, userId: string | null): Promise
     slots: slots.sort(byTime),
     summaries: providerSummaries(profiles, ratings),
     attachments,
+    reports,
   };
 }
 

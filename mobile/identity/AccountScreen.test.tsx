@@ -119,12 +119,13 @@ describeWithWeb('the Account screen', () => {
     expect(await screen.findByRole('button', { name: 'Job notifications enabled' })).toBeTruthy();
 
     fireEvent.press(button('Sign out'));
-    // Signing out removes the device's push token first: a round trip that a busy machine may slow.
-    expect(await until(() => screen.getByText('Welcome back.'))).toBeTruthy();
-    await until(() => expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull());
+    expect(await screen.findByText('Welcome back.')).toBeTruthy();
+    // Signing out from the screen takes about 10 s in this test on an idle machine (the calls it makes
+    // take a fraction of that when made directly); a loaded machine needs more.
+    await until(() => expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull(), 40_000);
     expect(screen.getByText('Sign in with a private email link.')).toBeTruthy();
     expect(button('Email my sign-in link')).toBeTruthy();
-  });
+  }, 90_000);
 
   it('opens the legal pages in the in-app browser', async () => {
     await openAccount();
