@@ -1,9 +1,12 @@
 // PostgREST's error shape and its mapping of Postgres error codes to HTTP statuses.
 import type { Role } from '../context.ts';
 
+/** PostgREST gives most details as text; an ambiguous embedding lists its candidates. */
+export type ErrorDetails = string | null | Record<string, string>[];
+
 export interface RestErrorBody {
   code: string;
-  details: string | null;
+  details: ErrorDetails;
   hint: string | null;
   message: string;
 }
@@ -13,7 +16,7 @@ export class RestError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    readonly details: ErrorDetails = null,
     readonly hint: string | null = null,
   ) {
     super(message);
@@ -23,7 +26,7 @@ export class RestError extends Error {
   }
 }
 
-/** A request the dialect does not take (unsupported operator, embedded resource, bad parameter). */
+/** A request the dialect does not take (unknown operator, malformed select, bad parameter). */
 export const unsupported = (message: string, details: string | null = null) =>
   new RestError(400, 'PGRST100', message, details);
 
