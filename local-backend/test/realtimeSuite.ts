@@ -170,7 +170,11 @@ export function realtimeSuite(start: () => Promise<LocalStack>) {
       const requestId = await postRequest(cast, owner);
       const job = `job:${requestId}`;
       const signedOut = anonClient(cast.stack);
-      clients.push(owner.client, signedOut);
+      const rival = await makeProvider(cast.stack, cast.categories, {
+        services: ['plumbing'],
+        localities: ['Sliema'],
+      });
+      clients.push(owner.client, signedOut, rival.client);
       const cases: [string, SupabaseClient, string, string | null][] = [
         ['the customer, their job', owner.client, job, null],
         ['a matching provider, their view of it', cast.provider.client, `${job}:${cast.provider.id}`, null],
@@ -192,8 +196,8 @@ export function realtimeSuite(start: () => Promise<LocalStack>) {
           unauthorized(`${job}:${cast.unverified.id}`),
         ],
         [
-          'a provider, another provider’s view',
-          cast.otherProvider.client,
+          'a provider who reads the job, another provider’s view',
+          rival.client,
           `${job}:${cast.provider.id}`,
           unauthorized(`${job}:${cast.provider.id}`),
         ],
