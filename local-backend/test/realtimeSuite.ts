@@ -184,6 +184,12 @@ export function realtimeSuite(start: () => Promise<LocalStack>) {
         ['signed out, the job', signedOut, job, unauthorized(job)],
         ['a provider, the customer’s topic', cast.provider.client, job, unauthorized(job)],
         [
+          'the customer, a provider’s view of their own job',
+          owner.client,
+          `${job}:${owner.id}`,
+          unauthorized(`${job}:${owner.id}`),
+        ],
+        [
           'a provider who does not match',
           cast.otherProvider.client,
           `${job}:${cast.otherProvider.id}`,

@@ -1,11 +1,10 @@
 // Runs before every test file: the network pieces Node lacks, and the native modules replaced at their
 // module boundary (everything else, the backend included, is real).
 import { configure } from '@testing-library/react-native';
-import { WebSocket } from 'ws';
-
 import { installFetchSeam, restoreFetch } from './network';
+import { installSocketSeam, resetSockets } from './sockets';
 
-(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+installSocketSeam();
 Object.assign(globalThis, (globalThis as { __nodeFetch?: object }).__nodeFetch);
 installFetchSeam();
 
@@ -27,6 +26,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 beforeEach(() => {
   restoreFetch();
+  resetSockets();
   require('./mocks/expo-notifications').notificationsControl.reset();
   require('./mocks/expo-secure-store').secureStoreControl.reset();
   require('./mocks/expo-device').deviceControl.setIsDevice(true);

@@ -42,8 +42,11 @@ as $$
     )
     when p_topic ~ '^job:[^:]+:[^:]+$' then
       split_part(p_topic, ':', 3) = (select auth.uid())::text
-      -- Row access on the request decides, as the joining provider.
-      and exists (select 1 from public.job_requests r where r.id = private.try_uuid(split_part(p_topic, ':', 2)))
+      -- Row access on the request decides, as the joining provider (its customer has the job's own topic).
+      and exists (
+        select 1 from public.job_requests r
+        where r.id = private.try_uuid(split_part(p_topic, ':', 2)) and r.customer_id <> (select auth.uid())
+      )
     when p_topic ~ '^desk:[^:]+$' then
       split_part(p_topic, ':', 2) = (select auth.uid())::text
       and exists (select 1 from public.provider_profiles pp where pp.user_id = (select auth.uid()))
