@@ -124,12 +124,15 @@ async function pageFigures(label: string, stack: LocalStack) {
   const byPoll: number[] = [];
   for (let i = 0; i < MESSAGES; i += 1) {
     await sleep(1_000 + random() * 7_000);
-    const id = randomUUID();
     const sentAt = Date.now();
-    const { error } = await cast.provider.client
+    const { data, error } = await cast.provider.client
       .from('job_messages')
-      .insert({ id, job_request_id: requestId, sender_id: cast.provider.id, body: `Message ${i + 1}` });
-    if (error) throw new Error(`message: ${error.message}`);
+      .insert({ job_request_id: requestId, sender_id: cast.provider.id, body: `Message ${i + 1}` })
+      .select('id')
+      .single();
+    if (error || !data) throw new Error(`message: ${error?.message}`);
+    // The event may come in before this answer: shown times are kept by id.
+    const id = (data as { id: string }).id;
     for (;;) {
       if (shownBySocket.has(id) && shownByPoll.has(id)) break;
       if (Date.now() - sentAt > SHOWN_LIMIT_MS) throw new Error(`message ${i + 1} not shown within 90 s`);
@@ -163,7 +166,7 @@ async function stackProcess(databaseUrl?: string) {
     [join(PACKAGE_ROOT, 'src', 'cli.ts'), '--port', '0', '--data-dir', dataDir, '--no-demo'],
     {
       env: { ...process.env, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'ignore'],
     },
   );
   const first = await new Promise<{ apiUrl: string; anonKey: string }>((resolve, reject) => {
