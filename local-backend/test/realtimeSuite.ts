@@ -342,6 +342,66 @@ export function realtimeSuite(start: () => Promise<LocalStack>) {
     });
   });
 
+  describe('broadcast from clients', () => {
+    it('drops what a client sends to a live topic (nobody may write there) and relays public ones', async () => {
+      const owner = await newCustomer(cast);
+      const requestId = await postRequest(cast, owner);
+      const access = await accessTokenOf(owner);
+      const second = await tokenClient(cast.stack, access);
+      clients.push(owner.client, second);
+      const topic = `job:${requestId}`;
+      const [sender, listener] = await Promise.all([join(owner.client, topic), join(second, topic)]);
+      expect([sender.status, listener.status]).toEqual(['SUBSCRIBED', 'SUBSCRIBED']);
+      await sender.channel.send({
+        type: 'broadcast',
+        event: 'changed',
+        payload: { kind: 'message', id: 'forged' },
+      });
+      // The next real change is the barrier: the forged one would have come first.
+      const real = await say(owner, requestId, 'A real one');
+      await until('the real message', () => heard(listener, 'message', real));
+      expect(heard(listener, 'message', 'forged')).toBe(false);
+
+      const room = `room:${requestId}`;
+      const heardInRoom: unknown[] = [];
+      const relay = second.channel(room, { config: { broadcast: { self: false } } });
+      relay.on('broadcast', { event: 'hello' }, (m) => heardInRoom.push(m.payload));
+      await new Promise<void>((done) => relay.subscribe((st) => st === 'SUBSCRIBED' && done()));
+      const talker = owner.client.channel(room, { config: { broadcast: { ack: true } } });
+      await new Promise<void>((done) => talker.subscribe((st) => st === 'SUBSCRIBED' && done()));
+      expect(await talker.send({ type: 'broadcast', event: 'hello', payload: { n: 1 } })).toBe('ok');
+      await until('the public broadcast', () => heardInRoom.length === 1);
+      expect(heardInRoom).toEqual([{ n: 1 }]);
+    });
+
+    it('refuses a socket’s join past 100 channels', async () => {
+      const socket = new ws(
+        `${cast.stack.apiUrl.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${cast.stack.anonKey}&vsn=2.0.0`,
+      );
+      const replies = new Map<string, { status: string; response: { reason?: string } }>();
+      socket.on('message', (d) => {
+        const [, ref, , event, payload] = JSON.parse(String(d));
+        if (event === 'phx_reply') replies.set(ref, payload);
+      });
+      await new Promise((r) => socket.once('open', r));
+      try {
+        for (let i = 1; i <= 101; i += 1) {
+          socket.send(
+            JSON.stringify([String(i), String(i), `realtime:room:${i}`, 'phx_join', { config: {} }]),
+          );
+        }
+        await until('101 replies', () => replies.size === 101);
+        expect([...replies.values()].filter((r) => r.status === 'ok')).toHaveLength(100);
+        expect(replies.get('101')).toEqual({
+          status: 'error',
+          response: { reason: 'ChannelRateLimitReached: Too many channels' },
+        });
+      } finally {
+        socket.close();
+      }
+    });
+  });
+
   describe('tokens and access over time', () => {
     it('closes a channel when its token expires, and keeps one whose token was refreshed', async () => {
       const owner = await newCustomer(cast);

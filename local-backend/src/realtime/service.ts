@@ -17,6 +17,8 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 /** Rows older than this are deleted, as the hosted service drops its daily partitions. */
 const RETENTION = '3 days';
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** The hosted default of channels one socket may join: each join costs a database probe. */
+const MAX_CHANNELS_PER_SOCKET = 100;
 
 interface Channel {
   socket: Socket;
@@ -157,6 +159,9 @@ export function createRealtime(ctx: StackContext): RealtimeService {
     };
     try {
       if (!subTopic) throw new AccessError('TopicNameRequired', 'You must provide a topic name');
+      if (!s.channels.has(f.topic) && s.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+        throw new AccessError('ChannelRateLimitReached', 'Too many channels');
+      }
       if (Array.isArray(config.postgres_changes) && config.postgres_changes.length > 0) {
         throw new AccessError(
           'UnsupportedFeature',
@@ -260,7 +265,8 @@ export function createRealtime(ctx: StackContext): RealtimeService {
       if (!(await ch.mayWrite)) return;
     }
     const key = fanKey(ch.subTopic, ch.private);
-    const targets = [...(byTopic.get(key) ?? [])].filter((c) => c.self || c !== ch);
+    // The sender hears its own broadcast only when it joined with self.
+    const targets = [...(byTopic.get(key) ?? [])].filter((c) => c !== ch || ch.self);
     const payload = { type: 'broadcast', event: f.payload.event, payload: f.payload.payload };
     inOrder(key, () => deliver(targets, ch.subTopic, 'broadcast', payload));
     if (ch.ack) reply(ch.socket, f, 'ok', {});
