@@ -77,26 +77,7 @@ const changesOf = (reload: jest.Mock): LiveChange[] =>
   reload.mock.calls.flatMap(([changes]) => (changes as LiveChange[] | undefined) ?? []);
 const realTimers = jest.requireActual<typeof globalThis>('timers');
 
-/**
- * Moves the fake clock on in steps of `stepMs` (each after a short real pause, so that the socket's and
- * the stack's answers keep up) until `check` passes, for up to `limitMs` of real time.
- */
-async function onQuickClock<T>(check: () => T, stepMs = 500, limitMs = 20_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    try {
-      return check();
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-    await act(async () => {
-      jest.advanceTimersByTime(stepMs);
-      await new Promise((resolve) => realTimers.setTimeout(resolve, 25));
-    });
-  }
-}
-
-/** A stretch of `ms` on the fake clock, paced as onQuickClock does. */
+/** A stretch of `ms` on the fake clock, run faster than the real one with a real pause at each step. */
 async function quietFor(ms: number, stepMs = 500) {
   for (let passed = 0; passed < ms; passed += stepMs) {
     await act(async () => {
@@ -144,7 +125,7 @@ describeWithBackend('a live job page against the local stack', () => {
     reload.mockClear();
     await job.say('Are you there?');
     // The check's interval brings the change in; the reload says nothing of what (a marker moved).
-    await onQuickClock(() => expect(reload).toHaveBeenCalledWith());
+    await until(() => expect(reload).toHaveBeenCalledWith(), 20_000, 500);
     expect(changesOf(reload)).toEqual([]);
   });
 
@@ -164,7 +145,7 @@ describeWithBackend('a live job page against the local stack', () => {
     refuseSockets();
     dropSockets();
     await job.say('Sent while you were offline');
-    await onQuickClock(() => expect(reload).toHaveBeenCalledWith());
+    await until(() => expect(reload).toHaveBeenCalledWith(), 20_000, 500);
 
     // In the background nothing runs; back in the foreground the check sees what happened meanwhile.
     refuseSockets(false);
@@ -172,6 +153,6 @@ describeWithBackend('a live job page against the local stack', () => {
     reload.mockClear();
     await job.say('And again while you were away');
     act(() => appStateListeners.forEach((listener) => listener('active')));
-    await onQuickClock(() => expect(reload).toHaveBeenCalled());
+    await until(() => expect(reload).toHaveBeenCalled(), 20_000, 500);
   });
 });
