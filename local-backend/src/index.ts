@@ -43,6 +43,8 @@ export interface LocalStackOptions {
   /** The address phones reach this machine by, named in links when listening on all interfaces. */
   publicHost?: string;
   authRateLimits?: Partial<AuthRateLimits>;
+  /** How long a realtime channel's read check holds before a delivery asks again (default 30 s). */
+  realtimeRecheckMs?: number;
 }
 
 export interface LocalStack {
@@ -126,7 +128,7 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
       },
     };
     const app = createServer(ctx);
-    realtime = createRealtime(ctx);
+    realtime = createRealtime(ctx, { recheckMs: opts.realtimeRecheckMs });
     await realtime.start();
     const listening = await listen(app, opts.port ?? 54321, host);
     server = listening.server;

@@ -2,4 +2,5 @@
 import { startTestStack } from '../src/index.ts';
 import { realtimeSuite } from './realtimeSuite.ts';
 
-realtimeSuite(() => startTestStack());
+// Read access is checked again at every delivery here, so that a lost access shows at the next change.
+realtimeSuite(() => startTestStack({ realtimeRecheckMs: 0 }));

@@ -9,5 +9,6 @@ if ('skipped' in server) {
   describe.skip(`live topics on real Postgres (${server.skipped})`, () => it('runs', () => {}));
 } else {
   afterAll(() => server.stop());
-  realtimeSuite(() => startTestStack({ databaseUrl: server.url }));
+  // Read access is checked again at every delivery here, so that a lost access shows at the next change.
+  realtimeSuite(() => startTestStack({ databaseUrl: server.url, realtimeRecheckMs: 0 }));
 }

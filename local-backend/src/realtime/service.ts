@@ -17,6 +17,8 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 /** Rows older than this are deleted, as the hosted service drops its daily partitions. */
 const RETENTION = '3 days';
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** How long a channel's read check holds before a delivery asks the policies again. */
+export const DEFAULT_RECHECK_MS = 30_000;
 /** The hosted default of channels one socket may join: each join costs a database probe. */
 const MAX_CHANNELS_PER_SOCKET = 100;
 
@@ -30,6 +32,8 @@ interface Channel {
   self: boolean;
   ack: boolean;
   who: TokenInfo;
+  /** When the policies last said this token may read the topic. */
+  checkedAt: number;
   /** The write probe's answer, asked on the first send. */
   mayWrite?: Promise<boolean>;
   expiry?: NodeJS.Timeout;
@@ -74,7 +78,15 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string, error: st
   );
 }
 
-export function createRealtime(ctx: StackContext): RealtimeService {
+export interface RealtimeOptions {
+  /** A delivery re-runs the read check when the last one is older than this (0: at every delivery). */
+  recheckMs?: number;
+}
+
+export function createRealtime(
+  ctx: StackContext,
+  { recheckMs = DEFAULT_RECHECK_MS }: RealtimeOptions = {},
+): RealtimeService {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sockets = new Set<Socket>();
   /** Joined channels by topic and privacy: where a broadcast goes. */
@@ -189,6 +201,7 @@ export function createRealtime(ctx: StackContext): RealtimeService {
         self: config.broadcast?.self === true,
         ack: config.broadcast?.ack === true,
         who,
+        checkedAt: Date.now(),
       };
       s.channels.set(f.topic, ch);
       const key = fanKey(subTopic, isPrivate);
@@ -220,11 +233,15 @@ export function createRealtime(ctx: StackContext): RealtimeService {
       return;
     }
     ch.who = who;
+    ch.checkedAt = Date.now();
     ch.mayWrite = undefined;
     armExpiry(ch);
   }
 
-  /** Sends to each channel whose token may still read the topic; one probe per distinct token. */
+  /**
+   * Sends to each channel whose token may still read the topic: a channel whose last check is older than
+   * recheckMs is checked again first (one probe per distinct token), and closed when it may no longer read.
+   */
   async function deliver(
     targets: Channel[],
     subTopic: string,
@@ -234,13 +251,14 @@ export function createRealtime(ctx: StackContext): RealtimeService {
     const verdicts = new Map<string, Promise<boolean>>();
     await Promise.all(
       targets.map(async (ch) => {
-        if (ch.private) {
+        if (ch.private && Date.now() - ch.checkedAt >= recheckMs) {
           let verdict = verdicts.get(ch.who.token);
           if (!verdict) verdicts.set(ch.who.token, (verdict = mayRead(ctx.engine, subTopic, ch.who)));
           if (!(await verdict)) {
             shut(ch, `You no longer have permission to read from this Channel topic: ${subTopic}`);
             return;
           }
+          ch.checkedAt = Date.now();
         }
         if (ch.socket.channels.get(ch.topic) !== ch) return;
         send(ch.socket, { joinRef: null, ref: null, topic: ch.topic, event, payload });
