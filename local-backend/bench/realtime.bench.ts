@@ -4,7 +4,8 @@
 // 2. REST requests per minute of an idle open job page: socket up, side by side with the check;
 // 3. scale: 1,000 sockets joined to 1,000 jobs of 1,000 customers, 100 messages a second through the REST
 //    API: delivery (insert sent -> event received) and the stack's memory (a stack process of its own).
-// REALTIME_BENCH_MESSAGES, REALTIME_BENCH_SOCKETS, REALTIME_BENCH_RATE, REALTIME_BENCH_SECONDS shorten it.
+// REALTIME_BENCH_MESSAGES, REALTIME_BENCH_SOCKETS, REALTIME_BENCH_RATE, REALTIME_BENCH_SECONDS shorten it;
+// REALTIME_BENCH_ONLY=page or =scale runs one half.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -26,6 +27,7 @@ const SOCKETS = Number(process.env.REALTIME_BENCH_SOCKETS ?? 1000);
 const RATE = Number(process.env.REALTIME_BENCH_RATE ?? 100);
 const SCALE_SECONDS = Number(process.env.REALTIME_BENCH_SECONDS ?? 20);
 const SHOWN_LIMIT_MS = 90_000;
+const ONLY = process.env.REALTIME_BENCH_ONLY;
 
 if (!('WebSocket' in globalThis)) (globalThis as unknown as { WebSocket: unknown }).WebSocket = WebSocket;
 
@@ -355,35 +357,37 @@ async function scaleFigures(label: string, databaseUrl?: string) {
 }
 
 async function main() {
-  const pglite = await startTestStack();
-  try {
-    await pageFigures('PGlite', pglite);
-  } finally {
-    await pglite.stop();
-  }
   const server = await startRealPostgres();
   if ('skipped' in server) console.log(`real Postgres skipped: ${server.skipped}`);
-  else {
-    try {
-      const stack = await startTestStack({ databaseUrl: server.url });
-      try {
-        await pageFigures('real Postgres', stack);
-      } finally {
-        await stack.stop();
+  try {
+    if (ONLY !== 'scale') {
+      for (const [label, start] of [
+        ['PGlite', () => startTestStack()],
+        ...('skipped' in server
+          ? []
+          : [['real Postgres', () => startTestStack({ databaseUrl: server.url })]]),
+      ] as [string, () => Promise<LocalStack>][]) {
+        const stack = await start();
+        try {
+          await pageFigures(label, stack);
+        } finally {
+          await stack.stop();
+        }
       }
-    } finally {
-      // the scale run below makes a database of its own on the same server
     }
-  }
-  await scaleFigures('PGlite');
-  if (!('skipped' in server)) {
-    const db = await freshDatabase(server.url, 'fixaro_bench');
-    try {
-      await scaleFigures('real Postgres', db.url);
-    } finally {
-      await db.drop();
-      await server.stop();
+    if (ONLY !== 'page') {
+      await scaleFigures('PGlite');
+      if (!('skipped' in server)) {
+        const db = await freshDatabase(server.url, 'fixaro_bench');
+        try {
+          await scaleFigures('real Postgres', db.url);
+        } finally {
+          await db.drop();
+        }
+      }
     }
+  } finally {
+    if (!('skipped' in server)) await server.stop();
   }
 }
 

@@ -32,8 +32,9 @@ interface Channel {
   self: boolean;
   ack: boolean;
   who: TokenInfo;
-  /** When the policies last said this token may read the topic. */
+  /** When the policies last said this token may read the topic, and whether they are being asked again. */
   checkedAt: number;
+  rechecking?: boolean;
   /** The write probe's answer, asked on the first send. */
   mayWrite?: Promise<boolean>;
   expiry?: NodeJS.Timeout;
@@ -238,32 +239,35 @@ export function createRealtime(
     armExpiry(ch);
   }
 
+  /** Asks the policies again for a channel whose last check is older than recheckMs; closes it on a no. */
+  function recheck(ch: Channel, verdicts: Map<string, Promise<boolean>>) {
+    if (!ch.private || ch.rechecking || Date.now() - ch.checkedAt < recheckMs) return;
+    let verdict = verdicts.get(ch.who.token);
+    if (!verdict) verdicts.set(ch.who.token, (verdict = mayRead(ctx.engine, ch.subTopic, ch.who)));
+    ch.rechecking = true;
+    verdict
+      .then((allowed) => {
+        if (allowed) ch.checkedAt = Date.now();
+        else shut(ch, `You no longer have permission to read from this Channel topic: ${ch.subTopic}`);
+      })
+      .catch((e: unknown) => {
+        if (!closing) console.error('realtime access check failed:', e);
+      })
+      .finally(() => (ch.rechecking = false));
+  }
+
   /**
-   * Sends to each channel whose token may still read the topic: a channel whose last check is older than
-   * recheckMs is checked again first (one probe per distinct token), and closed when it may no longer read.
+   * Sends to each channel of the topic at once (its reader was allowed within recheckMs, and the triggers
+   * send nothing to those who cannot read it) and checks stale channels again beside it, one probe per
+   * distinct token: deliveries never wait on the database.
    */
-  async function deliver(
-    targets: Channel[],
-    subTopic: string,
-    event: string,
-    payload: Record<string, unknown>,
-  ) {
+  function deliver(targets: Channel[], event: string, payload: Record<string, unknown>) {
     const verdicts = new Map<string, Promise<boolean>>();
-    await Promise.all(
-      targets.map(async (ch) => {
-        if (ch.private && Date.now() - ch.checkedAt >= recheckMs) {
-          let verdict = verdicts.get(ch.who.token);
-          if (!verdict) verdicts.set(ch.who.token, (verdict = mayRead(ctx.engine, subTopic, ch.who)));
-          if (!(await verdict)) {
-            shut(ch, `You no longer have permission to read from this Channel topic: ${subTopic}`);
-            return;
-          }
-          ch.checkedAt = Date.now();
-        }
-        if (ch.socket.channels.get(ch.topic) !== ch) return;
-        send(ch.socket, { joinRef: null, ref: null, topic: ch.topic, event, payload });
-      }),
-    );
+    for (const ch of targets) {
+      if (ch.socket.channels.get(ch.topic) !== ch) continue;
+      send(ch.socket, { joinRef: null, ref: null, topic: ch.topic, event, payload });
+      recheck(ch, verdicts);
+    }
   }
 
   function inOrder(key: string, work: () => Promise<void>) {
@@ -286,7 +290,7 @@ export function createRealtime(
     // The sender hears its own broadcast only when it joined with self.
     const targets = [...(byTopic.get(key) ?? [])].filter((c) => c !== ch || ch.self);
     const payload = { type: 'broadcast', event: f.payload.event, payload: f.payload.payload };
-    inOrder(key, () => deliver(targets, ch.subTopic, 'broadcast', payload));
+    inOrder(key, async () => deliver(targets, 'broadcast', payload));
     if (ch.ack) reply(ch.socket, f, 'ok', {});
   }
 
@@ -341,7 +345,7 @@ export function createRealtime(
       if (!m) return;
       const targets = [...(byTopic.get(fanKey(m.topic, m.private)) ?? [])];
       if (targets.length === 0) return;
-      await deliver(targets, m.topic, 'broadcast', {
+      deliver(targets, 'broadcast', {
         type: 'broadcast',
         event: m.event,
         payload: m.payload,
