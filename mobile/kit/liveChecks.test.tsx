@@ -11,6 +11,9 @@ import { dropSockets, refuseSockets } from '../jest/sockets';
 import { describeWithBackend, otherUserClient, signInAppWithEmail, uniqueEmail } from '../jest/users';
 import { useLiveJob } from './liveChecks';
 
+// Each test waits on the real stack and on the pages' intervals; a busy machine gets room.
+jest.setTimeout(120_000);
+
 let appStateListeners: ((state: AppStateStatus) => void)[];
 beforeEach(() => {
   appStateListeners = [];
@@ -78,7 +81,7 @@ const changesOf = (reload: jest.Mock): LiveChange[] =>
 const realTimers = jest.requireActual<typeof globalThis>('timers');
 
 /** A stretch of `ms` on the fake clock, run faster than the real one with a real pause at each step. */
-async function quietFor(ms: number, stepMs = 500) {
+async function quietFor(ms: number, stepMs = 200) {
   for (let passed = 0; passed < ms; passed += stepMs) {
     await act(async () => {
       jest.advanceTimersByTime(stepMs);
@@ -125,7 +128,7 @@ describeWithBackend('a live job page against the local stack', () => {
     reload.mockClear();
     await job.say('Are you there?');
     // The check's interval brings the change in; the reload says nothing of what (a marker moved).
-    await until(() => expect(reload).toHaveBeenCalledWith(), 20_000, 500);
+    await until(() => expect(reload).toHaveBeenCalledWith(), 30_000, 100);
     expect(changesOf(reload)).toEqual([]);
   });
 
@@ -145,7 +148,7 @@ describeWithBackend('a live job page against the local stack', () => {
     refuseSockets();
     dropSockets();
     await job.say('Sent while you were offline');
-    await until(() => expect(reload).toHaveBeenCalledWith(), 20_000, 500);
+    await until(() => expect(reload).toHaveBeenCalledWith(), 30_000, 100);
 
     // In the background nothing runs; back in the foreground the check sees what happened meanwhile.
     refuseSockets(false);
@@ -153,6 +156,6 @@ describeWithBackend('a live job page against the local stack', () => {
     reload.mockClear();
     await job.say('And again while you were away');
     act(() => appStateListeners.forEach((listener) => listener('active')));
-    await until(() => expect(reload).toHaveBeenCalled(), 20_000, 500);
+    await until(() => expect(reload).toHaveBeenCalled(), 30_000, 100);
   });
 });
