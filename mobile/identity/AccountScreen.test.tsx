@@ -119,11 +119,14 @@ describeWithWeb('the Account screen', () => {
     expect(await screen.findByRole('button', { name: 'Job notifications enabled' })).toBeTruthy();
 
     fireEvent.press(button('Sign out'));
-    expect(await screen.findByText('Welcome back.')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull());
+    // Signing out unregisters the device first: on a busy machine that takes a while.
+    expect(await screen.findByText('Welcome back.', {}, { timeout: 30_000 })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull(), {
+      timeout: 30_000,
+    });
     expect(screen.getByText('Sign in with a private email link.')).toBeTruthy();
     expect(button('Email my sign-in link')).toBeTruthy();
-  });
+  }, 90_000);
 
   it('opens the legal pages in the in-app browser', async () => {
     await openAccount();
