@@ -119,11 +119,10 @@ describeWithWeb('the Account screen', () => {
     expect(await screen.findByRole('button', { name: 'Job notifications enabled' })).toBeTruthy();
 
     fireEvent.press(button('Sign out'));
-    // Signing out unregisters the device first: on a busy machine that takes a while.
-    expect(await screen.findByText('Welcome back.', {}, { timeout: 30_000 })).toBeTruthy();
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull(), {
-      timeout: 30_000,
-    });
+    expect(await screen.findByText('Welcome back.')).toBeTruthy();
+    // Signing out from the screen takes about 10 s in this test on an idle machine (the calls it makes
+    // take a fraction of that when made directly); a loaded machine needs more.
+    await until(() => expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull(), 40_000);
     expect(screen.getByText('Sign in with a private email link.')).toBeTruthy();
     expect(button('Email my sign-in link')).toBeTruthy();
   }, 90_000);
