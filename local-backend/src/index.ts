@@ -13,6 +13,7 @@ import { acquireLock, lockHolder } from './engine/lock.ts';
 import { loadOrCreateKeys } from './keys.ts';
 import { migrate } from './migrate.ts';
 import { PLATFORM_FILES, REPO_ROOT } from './paths.ts';
+import { createRealtime, type RealtimeService } from './realtime/service.ts';
 import { createServer } from './server.ts';
 import { ensureTemplate } from './templates.ts';
 
@@ -42,6 +43,8 @@ export interface LocalStackOptions {
   /** The address phones reach this machine by, named in links when listening on all interfaces. */
   publicHost?: string;
   authRateLimits?: Partial<AuthRateLimits>;
+  /** How long a realtime channel's read check holds before a delivery asks again (default 30 s). */
+  realtimeRecheckMs?: number;
 }
 
 export interface LocalStack {
@@ -53,6 +56,8 @@ export interface LocalStack {
   engine: Engine;
   /** Accounts made by the demo seeding (only when this start created the database with demo on). */
   demo?: DemoInfo;
+  /** The realtime socket service (its counts are read by the benches). */
+  realtime: RealtimeService;
   stop(): Promise<void>;
 }
 
@@ -100,6 +105,7 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
     throw e;
   }
   let server: ServerType | undefined;
+  let realtime: RealtimeService | undefined;
   try {
     const keys = loadOrCreateKeys(dataDir);
     const migrated = await migrate(engine, { platformFiles: PLATFORM_FILES, migrationsDir, seedFile, log });
@@ -129,8 +135,11 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
       },
     };
     const app = createServer(ctx);
+    realtime = createRealtime(ctx, { recheckMs: opts.realtimeRecheckMs });
+    await realtime.start();
     const listening = await listen(app, opts.port ?? 54321, host);
     server = listening.server;
+    server.on('upgrade', realtime.handleUpgrade);
     // A wildcard bind is reached through the loopback address on this machine, or the public host.
     const shown = wildcard ? (publicHost ?? '127.0.0.1') : host;
     const apiUrl = `http://${shown.includes(':') ? `[${shown}]` : shown}:${listening.port}`;
@@ -138,6 +147,7 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
     if (!ctx.settings.siteUrl) ctx.settings.siteUrl = apiUrl;
     let stopped: Promise<void> | null = null;
     const s = server;
+    const rt = realtime;
     const stack: LocalStack = {
       apiUrl,
       anonKey: keys.anonKey,
@@ -145,8 +155,10 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
       jwtSecret: keys.jwtSecret,
       dataDir,
       engine,
+      realtime: rt,
       stop() {
         stopped ??= (async () => {
+          await rt.close();
           await new Promise<void>((done) => {
             s.close(() => done());
             (s as { closeAllConnections?: () => void }).closeAllConnections?.();
@@ -161,6 +173,7 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
     return stack;
   } catch (e) {
     server?.close();
+    await realtime?.close().catch(() => {});
     await engine.close().catch(() => {});
     lock.release();
     throw e;
