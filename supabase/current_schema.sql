@@ -634,6 +634,37 @@ grant insert (user_id, quotes_bookings, messages, reviews_reports, new_requests)
 grant update (user_id, quotes_bookings, messages, reviews_reports, new_requests) on public.email_preferences to authenticated;
 CREATE TRIGGER email_preferences_touch BEFORE UPDATE ON public.email_preferences FOR EACH ROW EXECUTE FUNCTION private.touch_updated_at();
 
+create table public.profiles (
+  user_id uuid not null,
+  first_name text,
+  phone text,
+  created_at timestamp with time zone not null default now(),
+  updated_at timestamp with time zone not null default now(),
+  constraint profiles_pkey PRIMARY KEY (user_id),
+  constraint profiles_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE,
+  constraint profiles_first_name_check CHECK (((first_name IS NULL) OR (char_length(first_name) >= 2))),
+  constraint profiles_first_name_max_length CHECK ((char_length(first_name) <= 50)),
+  constraint profiles_phone_check CHECK (((phone IS NULL) OR (phone ~ '^\+?[0-9]{8,15}$'::text))),
+  constraint profiles_phone_max_length CHECK ((char_length(phone) <= 20))
+);
+comment on table public.profiles is 'What a person tells about themselves: a first name shown to the other side of a job, and a phone number shared only with the provider of an active booking.';
+alter table public.profiles enable row level security;
+create policy "People change their own profile" on public.profiles for update to authenticated
+  using ((user_id = ( SELECT auth.uid() AS uid)))
+  with check ((user_id = ( SELECT auth.uid() AS uid)));
+create policy "People make their own profile" on public.profiles for insert to authenticated
+  with check ((user_id = ( SELECT auth.uid() AS uid)));
+create policy "People read their own profile" on public.profiles for select to authenticated
+  using ((user_id = ( SELECT auth.uid() AS uid)));
+create policy "People remove their own profile" on public.profiles for delete to authenticated
+  using ((user_id = ( SELECT auth.uid() AS uid)));
+grant delete, select on public.profiles to authenticated;
+grant delete, insert, maintain, references, select, trigger, truncate, update on public.profiles to service_role;
+grant insert (user_id, first_name, phone) on public.profiles to authenticated;
+grant update (user_id, first_name, phone) on public.profiles to authenticated;
+CREATE TRIGGER profiles_before_write BEFORE INSERT OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_before_write();
+CREATE TRIGGER profiles_text_limits BEFORE INSERT OR UPDATE OF first_name, phone ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.refuse_overlong_text('first_name', '50', 'A first name', 'phone', '20', 'A phone number');
+
 -- ====================================================================================================
 -- Operations
 -- ====================================================================================================
@@ -699,41 +730,6 @@ comment on table public.rate_limit_windows is 'The current window of each rate l
 CREATE INDEX rate_limit_windows_end_idx ON public.rate_limit_windows USING btree (window_end);
 alter table public.rate_limit_windows enable row level security;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.rate_limit_windows to service_role;
-
--- ====================================================================================================
--- Other tables
--- ====================================================================================================
-
-create table public.profiles (
-  user_id uuid not null,
-  first_name text,
-  phone text,
-  created_at timestamp with time zone not null default now(),
-  updated_at timestamp with time zone not null default now(),
-  constraint profiles_pkey PRIMARY KEY (user_id),
-  constraint profiles_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE,
-  constraint profiles_first_name_check CHECK (((first_name IS NULL) OR (char_length(first_name) >= 2))),
-  constraint profiles_first_name_max_length CHECK ((char_length(first_name) <= 50)),
-  constraint profiles_phone_check CHECK (((phone IS NULL) OR (phone ~ '^\+?[0-9]{8,15}$'::text))),
-  constraint profiles_phone_max_length CHECK ((char_length(phone) <= 20))
-);
-comment on table public.profiles is 'What a person tells about themselves: a first name shown to the other side of a job, and a phone number shared only with the provider of an active booking.';
-alter table public.profiles enable row level security;
-create policy "People change their own profile" on public.profiles for update to authenticated
-  using ((user_id = ( SELECT auth.uid() AS uid)))
-  with check ((user_id = ( SELECT auth.uid() AS uid)));
-create policy "People make their own profile" on public.profiles for insert to authenticated
-  with check ((user_id = ( SELECT auth.uid() AS uid)));
-create policy "People read their own profile" on public.profiles for select to authenticated
-  using ((user_id = ( SELECT auth.uid() AS uid)));
-create policy "People remove their own profile" on public.profiles for delete to authenticated
-  using ((user_id = ( SELECT auth.uid() AS uid)));
-grant delete, select on public.profiles to authenticated;
-grant delete, insert, maintain, references, select, trigger, truncate, update on public.profiles to service_role;
-grant insert (user_id, first_name, phone) on public.profiles to authenticated;
-grant update (user_id, first_name, phone) on public.profiles to authenticated;
-CREATE TRIGGER profiles_before_write BEFORE INSERT OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_before_write();
-CREATE TRIGGER profiles_text_limits BEFORE INSERT OR UPDATE OF first_name, phone ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.refuse_overlong_text('first_name', '50', 'A first name', 'phone', '20', 'A phone number');
 
 -- ====================================================================================================
 -- Remote procedures and trigger functions (schema public)
