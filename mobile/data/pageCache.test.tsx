@@ -73,8 +73,11 @@ describeWithBackend('the page cache', () => {
     const card = () => within(screen.getByRole('button', { name: /Booked from the page/ }));
     await until(() => card().getByText('QUOTED'));
     fireEvent.press(screen.getByRole('button', { name: /Booked from the page/ }));
+    const booking = tapFetch();
     fireEvent.press(await until(() => screen.getByRole('button', { name: `Book ${formatDateTime(SLOT)}` })));
     await until(() => screen.getByText('CONFIRMED BOOKING'));
+    // The write refreshes My jobs beside the job page: let every read it started come back first.
+    await until(() => expect(booking.calls.filter((call) => call.answeredAt === undefined)).toEqual([]));
 
     // No read can bring the new status now: only the write's own refresh can have put it there.
     refuseNetwork();

@@ -6,6 +6,7 @@ import {
   hydrate,
   onlineManager,
   QueryClient,
+  type Query,
   type DehydratedState,
 } from '@tanstack/react-query';
 import { AppState, Platform } from 'react-native';
@@ -57,6 +58,12 @@ export interface CacheStore {
  * The cache saved in the device's storage (on the web, the browser's local storage): only pages read
  * successfully, as they were last shown.
  */
+/**
+ * What is saved on the device: pages' data, not forms' (a form is read afresh each time it opens, so a
+ * saved copy would come back over what was stored since).
+ */
+const keptOnDevice = (query: Query) => query.state.status === 'success' && query.gcTime !== 0;
+
 export function createCacheStore(storage: typeof AsyncStorage = AsyncStorage): CacheStore {
   let pending: ReturnType<typeof setTimeout> | null = null;
   const cancel = () => {
@@ -86,7 +93,11 @@ export function createCacheStore(storage: typeof AsyncStorage = AsyncStorage): C
     watch(client) {
       const save = () => {
         pending = null;
-        const saved: SavedCache = { buster: CACHE_BUSTER, savedAt: Date.now(), state: dehydrate(client) };
+        const saved: SavedCache = {
+          buster: CACHE_BUSTER,
+          savedAt: Date.now(),
+          state: dehydrate(client, { shouldDehydrateQuery: keptOnDevice }),
+        };
         void storage.setItem(CACHE_STORAGE_KEY, JSON.stringify(saved)).catch(() => undefined);
       };
       const unsubscribe = client.getQueryCache().subscribe(() => {
