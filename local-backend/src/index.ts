@@ -73,7 +73,7 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
   const migrationsDir = opts.migrationsDir ?? join(REPO_ROOT, 'supabase', 'migrations');
   const seedFile = opts.seedFile ?? join(REPO_ROOT, 'supabase', 'seed.sql');
   // The data directory (database, keys, stored files) has one owner, whichever the engine.
-  const lock = acquireLock(join(dataDir, 'lock'));
+  const lock = await acquireLock(join(dataDir, 'lock'));
   const pgDir = join(dataDir, 'pgdata');
   const fresh = !databaseUrl && !existsSync(join(pgDir, 'PG_VERSION'));
   let engine: Engine;
@@ -89,7 +89,7 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
       ? await (await import('./engine/postgres.ts')).openPostgres(databaseUrl)
       : await openPglite(pgDir, null);
   } catch (e) {
-    lock.release();
+    await lock.release();
     throw e;
   }
   let server: ServerType | undefined;
@@ -145,7 +145,7 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
             (s as { closeAllConnections?: () => void }).closeAllConnections?.();
           });
           await engine.close();
-          lock.release();
+          await lock.release();
         })();
         return stopped;
       },
@@ -155,7 +155,7 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
   } catch (e) {
     server?.close();
     await engine.close().catch(() => {});
-    lock.release();
+    await lock.release();
     throw e;
   }
 }
