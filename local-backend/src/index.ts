@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { serve, type ServerType } from '@hono/node-server';
 import type { AuthRateLimits } from './auth/limits.ts';
-import type { StackContext } from './context.ts';
+import type { Settings, StackContext } from './context.ts';
 import type { Engine } from './db.ts';
 import { seedDemo, type DemoInfo } from './demo.ts';
 import { openPglite } from './engine/pglite.ts';
@@ -14,6 +14,7 @@ import { loadOrCreateKeys } from './keys.ts';
 import { migrate } from './migrate.ts';
 import { PLATFORM_FILES, REPO_ROOT } from './paths.ts';
 import { createServer } from './server.ts';
+import { recoverUploads } from './storage/objects.ts';
 import { ensureTemplate } from './templates.ts';
 
 export type { Engine } from './db.ts';
@@ -42,6 +43,8 @@ export interface LocalStackOptions {
   /** The address phones reach this machine by, named in links when listening on all interfaces. */
   publicHost?: string;
   authRateLimits?: Partial<AuthRateLimits>;
+  /** See Settings.uploadStep. */
+  uploadStep?: Settings['uploadStep'];
 }
 
 export interface LocalStack {
@@ -98,6 +101,12 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
     const migrated = await migrate(engine, { platformFiles: PLATFORM_FILES, migrationsDir, seedFile, log });
     const isNew = fresh || migrated.isNew;
     mkdirSync(join(dataDir, 'storage'), { recursive: true });
+    const uploads = await recoverUploads(engine, dataDir);
+    if (uploads.finished || uploads.removedBytes) {
+      log(
+        `Interrupted uploads: ${uploads.finished} finished, ${(uploads.removedBytes / 1048576).toFixed(1)} MB of leftovers removed`,
+      );
+    }
     const host = opts.host ?? '127.0.0.1';
     const wildcard = host === '0.0.0.0' || host === '::';
     // Listening on the network for phones: they reach this machine by FIXARO_HOST, so links name it.
@@ -119,6 +128,7 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
         siteUrl: opts.siteUrl ?? '',
         maxUploadBytes: opts.maxUploadBytes ?? 50 * 1024 * 1024,
         authRateLimits: opts.authRateLimits,
+        uploadStep: opts.uploadStep,
       },
     };
     const app = createServer(ctx);
