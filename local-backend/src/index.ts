@@ -14,6 +14,7 @@ import { loadOrCreateKeys } from './keys.ts';
 import { migrate } from './migrate.ts';
 import { PLATFORM_FILES, REPO_ROOT } from './paths.ts';
 import { createServer } from './server.ts';
+import { DEFAULT_MIN_FREE_BYTES } from './health.ts';
 import { recoverUploads } from './storage/objects.ts';
 import { ensureTemplate } from './templates.ts';
 
@@ -43,6 +44,8 @@ export interface LocalStackOptions {
   /** The address phones reach this machine by, named in links when listening on all interfaces. */
   publicHost?: string;
   authRateLimits?: Partial<AuthRateLimits>;
+  /** See Settings.minFreeBytes; DEFAULT_MIN_FREE_BYTES when absent. */
+  minFreeBytes?: number;
   /** See Settings.uploadStep. */
   uploadStep?: Settings['uploadStep'];
 }
@@ -128,6 +131,7 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
         siteUrl: opts.siteUrl ?? '',
         maxUploadBytes: opts.maxUploadBytes ?? 50 * 1024 * 1024,
         authRateLimits: opts.authRateLimits,
+        minFreeBytes: opts.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES,
         uploadStep: opts.uploadStep,
       },
     };

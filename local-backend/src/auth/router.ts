@@ -36,6 +36,7 @@ import {
   userJson,
   type UserRow,
 } from './users.ts';
+import { diskFloor } from '../health.ts';
 
 export function createAuthRouter(ctx: StackContext): Hono {
   const app = new Hono();
@@ -61,6 +62,7 @@ export function createAuthRouter(ctx: StackContext): Hono {
     await next();
     c.res.headers.set('X-Supabase-Api-Version', API_VERSION);
   });
+  app.use('*', diskFloor(ctx));
 
   app.get('/health', (c) => c.json({ name: 'GoTrue', version: 'local', description: 'Fixaro local auth' }));
   app.get('/settings', (c) =>

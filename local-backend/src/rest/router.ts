@@ -16,6 +16,7 @@ import {
   updateStatement,
   type Statement,
 } from './sql.ts';
+import { diskFloor } from '../health.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -72,6 +73,7 @@ const singleError = (n: number) =>
 export function createRestRouter(ctx: StackContext): Hono {
   const cache = new SchemaCache(ctx.engine);
   const app = new Hono();
+  app.use('*', diskFloor(ctx));
 
   async function findTable(name: string): Promise<TableInfo> {
     const t = await cache.find((cat) => cat.tables.get(name));

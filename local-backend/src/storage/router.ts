@@ -15,6 +15,7 @@ import {
 import { downloadObject, uploadObject } from './objects.ts';
 import { checkBucketId, objectNameFrom } from './paths.ts';
 import { createSigningRouter } from './signing.ts';
+import { diskFloor } from '../health.ts';
 
 /** Room for the multipart framing and the small text fields around the file part. */
 const MULTIPART_OVERHEAD = 64 * 1024;
@@ -67,6 +68,7 @@ function decodeMetadata(raw: string | undefined | null, base64: boolean): Record
 
 export function createStorageRouter(ctx: StackContext): Hono {
   const app = new Hono();
+  app.use('*', diskFloor(ctx));
   app.onError((err, c) => {
     if (err instanceof StorageError) return c.json(err.body, err.status);
     const away = unavailableFrom(err);
