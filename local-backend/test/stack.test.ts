@@ -120,6 +120,36 @@ describe('a data directory', () => {
     await stack.stop();
   });
 
+  it('without a flock command, falls back to the pid in the lock file', async () => {
+    const dataDir = tempDir('fixaro-no-flock-');
+    const script = `import('./src/index.ts').then((m) => m.startLocalStack({ dataDir: ${JSON.stringify(dataDir)},
+        migrationsDir: ${JSON.stringify(emptySchema(dataDir).migrationsDir)}, seedFile: ${JSON.stringify(emptySchema(dataDir).seedFile)},
+        port: 0, quiet: true }))
+      .then(() => console.log('started'), (e) => { console.error(e.message); process.exit(3); })`;
+    const cwd = join(import.meta.dirname, '..');
+    const env = { ...process.env, PATH: join(dataDir, 'no-such-bin') };
+    const first = spawn(process.execPath, ['--import', 'tsx', '-e', script], { cwd, env });
+    try {
+      const started = await new Promise<string>((done) => {
+        createInterface({ input: first.stdout! }).once('line', done);
+        first.once('exit', () => done('ended'));
+      });
+      expect(started).toBe('started');
+      expect(readFileSync(join(dataDir, 'lock'), 'utf8')).toBe(String(first.pid));
+      const second = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], {
+        cwd,
+        env,
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(second.stderr).toContain('No flock command (util-linux) found');
+      expect(second.stderr).toContain(`is in use by another local stack (pid ${first.pid})`);
+      expect(second.status).toBe(3);
+    } finally {
+      first.kill('SIGKILL');
+    }
+  });
+
   it('refuses a second stack that runs in a PID namespace of its own', async (ctx) => {
     // Making a PID namespace needs root (or user namespaces); elsewhere the two-process test stands.
     if (spawnSync('unshare', ['--pid', '--fork', '--mount-proc', 'true']).status !== 0) return ctx.skip();

@@ -4,8 +4,10 @@
 // goes by itself with its holder, however that ends. Node has no flock of its own: a small `flock`
 // process (util-linux) takes it and keeps it while its input, a pipe from this process, stays open.
 // The file also names the holder's pid, for people; only the kernel lock decides.
+// Where no flock command is found (macOS has none by default) the lock falls back to that pid: a lock
+// file naming a live process is held. That sees processes of this machine's PID namespace only.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, openSync, closeSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export class DataDirLockedError extends Error {
@@ -51,9 +53,27 @@ function isAlive(pid: number): boolean {
   }
 }
 
+let flockFound: boolean | undefined;
+function hasFlock(): boolean {
+  if (flockFound === undefined) {
+    flockFound = !spawnSync('flock', ['--version']).error;
+    if (!flockFound) {
+      console.warn(
+        'No flock command (util-linux) found: the data directory lock falls back to the pid in its lock ' +
+          'file, which cannot see a stack in another container or PID namespace.',
+      );
+    }
+  }
+  return flockFound;
+}
+
 /** The pid the lock file names (-1 when not visible here) while some process holds it, else null. */
 export function lockHolder(lockFile: string): number | null {
   if (heldHere.has(lockFile)) return process.pid;
+  if (!hasFlock()) {
+    const pid = namedPid(lockFile);
+    return pid > 0 && pid !== process.pid && isAlive(pid) ? pid : null;
+  }
   try {
     closeSync(openSync(lockFile, 'r'));
   } catch {
@@ -106,6 +126,7 @@ function tryLock(lockFile: string): Promise<ChildProcess | null> {
 export async function acquireLock(lockFile: string): Promise<Lock> {
   mkdirSync(dirname(lockFile), { recursive: true });
   if (heldHere.has(lockFile)) throw new DataDirLockedError(lockFile, process.pid);
+  if (!hasFlock()) return pidFileLock(lockFile);
   const until = Date.now() + HANDOVER_MS;
   let child: ChildProcess | null;
   for (;;) {
@@ -141,6 +162,49 @@ export async function acquireLock(lockFile: string): Promise<Lock> {
         await gone;
       })();
       return released;
+    },
+  };
+}
+
+/** The fallback: the lock file exists while held and names its holder, which must be alive. */
+function pidFileLock(lockFile: string): Lock {
+  const holder = lockHolder(lockFile);
+  if (holder !== null) throw new DataDirLockedError(lockFile, holder);
+  // The pid is written to a file of our own and linked into place, so that a lock file never exists
+  // half-written (a reader would take an empty one for stale).
+  const mine = `${lockFile}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+  writeFileSync(mine, String(process.pid), { mode: 0o600 });
+  try {
+    try {
+      linkSync(mine, lockFile);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      // Stale (checked above): take it over, unless someone took it meanwhile.
+      const again = lockHolder(lockFile);
+      if (again !== null) throw new DataDirLockedError(lockFile, again);
+      unlinkSync(lockFile);
+      linkSync(mine, lockFile);
+    }
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') {
+      throw new DataDirLockedError(lockFile, lockHolder(lockFile) ?? -1);
+    }
+    throw e;
+  } finally {
+    unlinkSync(mine);
+  }
+  heldHere.add(lockFile);
+  let released = false;
+  return {
+    async release() {
+      if (released) return;
+      released = true;
+      heldHere.delete(lockFile);
+      try {
+        if (readFileSync(lockFile, 'utf8').trim() === String(process.pid)) unlinkSync(lockFile);
+      } catch {
+        // already gone
+      }
     },
   };
 }
