@@ -16,6 +16,20 @@ export async function freeBytes(dir: string): Promise<number> {
   return s.bavail * s.bsize;
 }
 
+// Far above the floor, the answer holds for a second: no burst of writes fills a gigabyte in that time.
+// Near it, every write asks.
+const FAR_ABOVE = 1024 * 1024 * 1024;
+const REMEMBER_MS = 1000;
+const lastSeen = new Map<string, { free: number; at: number }>();
+
+async function freeBytesForWrite(dir: string, floor: number): Promise<number> {
+  const seen = lastSeen.get(dir);
+  if (seen && seen.free > floor + FAR_ABOVE && Date.now() - seen.at < REMEMBER_MS) return seen.free;
+  const free = await freeBytes(dir);
+  lastSeen.set(dir, { free, at: Date.now() });
+  return free;
+}
+
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /**
@@ -27,7 +41,7 @@ export function diskFloor(ctx: StackContext): MiddlewareHandler {
     const floor = ctx.settings.minFreeBytes;
     const local = ctx.engine.kind === 'pglite' || c.req.path.startsWith('/storage/');
     if (floor > 0 && local && !READS.has(c.req.method)) {
-      const free = await freeBytes(ctx.settings.dataDir);
+      const free = await freeBytesForWrite(ctx.settings.dataDir, floor);
       if (free < floor) throw diskFull(free, floor);
     }
     await next();
