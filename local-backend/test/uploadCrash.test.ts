@@ -136,4 +136,28 @@ describe('an upload killed mid-way', () => {
     },
     120_000,
   );
+
+  it('whose file cannot take its place at the restart takes its row back', async () => {
+    const name = 'blocked.txt';
+    const crashing = await crashingStack('row-committed');
+    try {
+      await expect(upload(crashing.address, name, 'bytes', false)).rejects.toThrow('fetch failed');
+    } finally {
+      crashing.kill();
+    }
+    await crashing.exited;
+    // A folder where the file goes, as a clashing name would leave.
+    mkdirSync(join(dataDir, 'storage', 'files', name), { recursive: true });
+    const stack = await start();
+    try {
+      expect(readdirSync(join(dataDir, 'storage', '.tmp'))).toEqual([]);
+      const { rows } = await stack.engine.query(
+        `select 1 from storage.objects where bucket_id = 'files' and name = $1`,
+        [name],
+      );
+      expect(rows).toEqual([]);
+    } finally {
+      await stack.stop();
+    }
+  }, 120_000);
 });

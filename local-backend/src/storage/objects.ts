@@ -9,7 +9,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Caller, StackContext } from '../context.ts';
-import type { Queryable } from '../db.ts';
+import type { Engine, Queryable } from '../db.ts';
 import { bucketNotFound, duplicate, objectNotFound, rlsRefused, StorageError, tooLarge } from './errors.ts';
 import { objectFile, storageRoot } from './paths.ts';
 
@@ -119,10 +119,17 @@ export async function uploadObject(ctx: StackContext, caller: Caller, upload: Up
   const note = `${tmp}${NOTE}`;
   const version = randomUUID();
   const step = ctx.settings.uploadStep ?? (() => {});
-  await writeFile(tmp, upload.bytes);
-  await step('bytes-written');
-  await writeFile(note, JSON.stringify({ bucket: upload.bucket, name: upload.name, version }));
-  await step('note-written');
+  try {
+    await writeFile(tmp, upload.bytes);
+    await step('bytes-written');
+    await writeFile(note, JSON.stringify({ bucket: upload.bucket, name: upload.name, version }));
+    await step('note-written');
+  } catch (err) {
+    // A full disk, most likely: nothing of this upload is kept.
+    await rm(tmp, { force: true });
+    await rm(note, { force: true });
+    throw err;
+  }
   let id: string;
   try {
     id = await asCaller(ctx, caller, async (tx) => {
@@ -174,16 +181,24 @@ export async function uploadObject(ctx: StackContext, caller: Caller, upload: Up
     // The row committed but the file cannot take its place: take the row back so neither is left alone.
     await rm(tmp, { force: true });
     await rm(note, { force: true });
-    // The storage server deletes its rows with the files, which the tables' delete protection allows.
-    await ctx.engine.transaction(async (tx) => {
-      await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
-      await tx.query(`delete from storage.objects where id = $1::uuid`, [id]);
-    });
+    await takeRowBack(ctx.engine, { bucket: upload.bucket, name: upload.name, version });
     if (['ENOTDIR', 'EISDIR', 'EEXIST'].includes((err as NodeJS.ErrnoException).code ?? ''))
       throw pathConflict();
     throw err;
   }
   return id;
+}
+
+/** The storage server deletes its rows with the files, which the tables' delete protection allows. */
+function takeRowBack(engine: Engine, row: UploadNote): Promise<void> {
+  return engine.transaction(async (tx) => {
+    await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
+    await tx.query(`delete from storage.objects where bucket_id = $1 and name = $2 and version = $3`, [
+      row.bucket,
+      row.name,
+      row.version,
+    ]);
+  });
 }
 
 const NOTE = '.upload.json';
@@ -210,7 +225,7 @@ function readNote(text: string): UploadNote | null {
  * Answers how many were finished and how many bytes of leftovers were removed.
  */
 export async function recoverUploads(
-  engine: Queryable,
+  engine: Engine,
   dataDir: string,
 ): Promise<{ finished: number; removedBytes: number }> {
   const tmpDir = join(storageRoot(dataDir), '.tmp');
@@ -228,10 +243,16 @@ export async function recoverUploads(
         [note.bucket, note.name, note.version],
       );
       if (rows.length > 0) {
-        const file = objectFile(dataDir, note.bucket, note.name);
-        await mkdir(dirname(file), { recursive: true });
-        await rename(bytesPath, file);
-        finished += 1;
+        try {
+          const file = objectFile(dataDir, note.bucket, note.name);
+          await mkdir(dirname(file), { recursive: true });
+          await rename(bytesPath, file);
+          finished += 1;
+        } catch (err) {
+          // As when the upload itself cannot place its file (a folder in the way): the row goes too.
+          console.error(`storage: ${note.bucket}/${note.name} taken back: ${(err as Error).message}`);
+          await takeRowBack(engine, note);
+        }
       }
     }
     await unlink(notePath);
