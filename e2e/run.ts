@@ -89,6 +89,8 @@ try {
       mailTransport: 'dev',
       appRedirects: ['fixaro://auth/callback', `${app.url}/auth/callback`],
       pushIntervalMs: 0,
+      // Notice mails flow as they would in production, for the tests that open them.
+      mailIntervalMs: 300,
     }),
     START_LIMIT_MS,
     'starting the web API',

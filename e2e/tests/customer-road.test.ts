@@ -172,11 +172,15 @@ test('the demo provider’s quote shows with its slot; one page load sends its f
   assert.equal(slot.error, null);
 
   const events: { kind: 'start' | 'end'; url: string }[] = [];
+  // Only requests of the reloaded page: one of the page before it may still end (or be cut) meanwhile.
+  const seen = new Set<object>();
   const onStart = (request: { url(): string }) => {
-    if (request.url().startsWith(env.apiUrl)) events.push({ kind: 'start', url: request.url() });
+    if (!request.url().startsWith(env.apiUrl)) return;
+    seen.add(request);
+    events.push({ kind: 'start', url: request.url() });
   };
   const onEnd = (request: { url(): string }) => {
-    if (request.url().startsWith(env.apiUrl)) events.push({ kind: 'end', url: request.url() });
+    if (seen.has(request)) events.push({ kind: 'end', url: request.url() });
   };
   page.on('request', onStart);
   page.on('requestfinished', onEnd);

@@ -47,7 +47,7 @@ async function countedSide(stack: LocalStack, email: string): Promise<Side & { r
 /** The light check of the job page, as mobile/backend/activity.ts sends it. */
 function jobCheck(side: Side, requestId: string): () => Promise<CheckAnswer> {
   return async () => {
-    const { data, error } = await side.client.rpc('job_activity', { p_request_id: requestId }, { get: true });
+    const { data, error } = await side.client.rpc('job_activity', { p_request_id: requestId });
     return { data: typeof data === 'string' ? data : null, error };
   };
 }

@@ -67,6 +67,13 @@ function listen(app: { fetch: (req: Request) => Response | Promise<Response> }, 
     const server = serve({ fetch: app.fetch, port, hostname: host }, (info: AddressInfo) =>
       resolvePromise({ server, port: info.port }),
     );
+    // Clients keep idle connections for the time this server announces, less a second. With Node's 5 s a
+    // busy client's late timer reuses a connection the server has just closed ("other side closed"); a
+    // minute makes that gap rare. Headers may take a little longer than the idle time, as Node requires.
+    if ('keepAliveTimeout' in server) {
+      server.keepAliveTimeout = 60_000;
+      server.headersTimeout = 61_000;
+    }
     server.once('error', reject);
   });
 }

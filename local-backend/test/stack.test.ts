@@ -1,6 +1,7 @@
 // The stack's life on a data directory: restart keeps data and keys and applies only new migrations;
 // the directory has one owner at a time, and a lock left by a dead process is taken over.
 import { spawn, spawnSync } from 'node:child_process';
+import { Agent, request } from 'node:http';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -8,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DataDirLockedError, lockHolder } from '../src/engine/lock.ts';
-import { startLocalStack } from '../src/index.ts';
+import { startLocalStack, startTestStack } from '../src/index.ts';
 
 const dirs: string[] = [];
 /** A schema of nothing: these tests are about the directory, not the migrations. */
@@ -225,5 +226,28 @@ describe('the command line', () => {
     const r = spawnSync(...cli('reset', '--yes', '--data-dir', other), { cwd, encoding: 'utf8' });
     expect(r.status).toBe(2);
     expect(existsSync(join(other, 'notes.txt'))).toBe(true);
+  });
+});
+
+describe('connections', () => {
+  it('announces a minute of keep-alive, so a busy client does not reuse a connection the server just closed', async () => {
+    const stack = await startTestStack();
+    try {
+      const header = await new Promise<string | undefined>((resolve, reject) => {
+        const req = request(
+          `${stack.apiUrl}/auth/v1/health`,
+          { agent: new Agent({ keepAlive: true }) },
+          (res) => {
+            res.resume();
+            resolve(res.headers['keep-alive'] as string | undefined);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      expect(header).toBe('timeout=60');
+    } finally {
+      await stack.stop();
+    }
   });
 });

@@ -32,11 +32,12 @@ async function settle(call: (signal: AbortSignal) => PromiseLike<RpcAnswer>): Pr
   }
 }
 
-/** The change marker of one job, under the caller's row access. */
+/**
+ * The change marker of one job, under the caller's row access. A POST: the check also notes that the page
+ * is open, so that mail about the job waits while the person is looking at it.
+ */
 export function readJobActivity(requestId: string): Promise<ActivityRead> {
-  return settle((signal) =>
-    supabase.rpc('job_activity', { p_request_id: requestId }, { get: true }).abortSignal(signal),
-  );
+  return settle((signal) => supabase.rpc('job_activity', { p_request_id: requestId }).abortSignal(signal));
 }
 
 /** The change marker of the caller's Desk: matching requests, their quotes and bookings, their profile. */

@@ -173,6 +173,53 @@ export type Database = {
         };
         Relationships: [];
       };
+      email_preferences: {
+        Row: {
+          messages: boolean;
+          new_requests: boolean;
+          quotes_bookings: boolean;
+          reviews_reports: boolean;
+          updated_at: string;
+          user_id: string;
+        };
+        Insert: {
+          messages?: boolean;
+          new_requests?: boolean;
+          quotes_bookings?: boolean;
+          reviews_reports?: boolean;
+          updated_at?: string;
+          user_id: string;
+        };
+        Update: {
+          messages?: boolean;
+          new_requests?: boolean;
+          quotes_bookings?: boolean;
+          reviews_reports?: boolean;
+          updated_at?: string;
+          user_id?: string;
+        };
+        Relationships: [];
+      };
+      email_suppressions: {
+        Row: { created_at: string; email: string; reason: string; user_id: string | null };
+        Insert: { created_at?: string; email: string; reason: string; user_id?: string | null };
+        Update: { created_at?: string; email?: string; reason?: string; user_id?: string | null };
+        Relationships: [];
+      };
+      email_threads: {
+        Row: { job_request_id: string; last_mailed_at: string; recipient_id: string };
+        Insert: { job_request_id: string; last_mailed_at: string; recipient_id: string };
+        Update: { job_request_id?: string; last_mailed_at?: string; recipient_id?: string };
+        Relationships: [
+          {
+            foreignKeyName: 'email_threads_job_request_id_fkey';
+            columns: ['job_request_id'];
+            isOneToOne: false;
+            referencedRelation: 'job_requests';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       job_attachments: {
         Row: {
           created_at: string;
@@ -227,6 +274,20 @@ export type Database = {
         Relationships: [
           {
             foreignKeyName: 'job_messages_job_request_id_fkey';
+            columns: ['job_request_id'];
+            isOneToOne: false;
+            referencedRelation: 'job_requests';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      job_page_views: {
+        Row: { job_request_id: string; seen_at: string; user_id: string };
+        Insert: { job_request_id: string; seen_at?: string; user_id: string };
+        Update: { job_request_id?: string; seen_at?: string; user_id?: string };
+        Relationships: [
+          {
+            foreignKeyName: 'job_page_views_job_request_id_fkey';
             columns: ['job_request_id'];
             isOneToOne: false;
             referencedRelation: 'job_requests';
@@ -296,9 +357,15 @@ export type Database = {
           body: string;
           created_at: string;
           data: Json;
+          email_attempts: number;
+          email_due_at: string;
+          email_error: string | null;
+          email_sent_at: string | null;
+          email_state: string;
           id: string;
           last_error: string | null;
           next_attempt_at: string;
+          push_delivered_at: string | null;
           recipient_id: string;
           sent_at: string | null;
           title: string;
@@ -308,9 +375,15 @@ export type Database = {
           body: string;
           created_at?: string;
           data?: Json;
+          email_attempts?: number;
+          email_due_at?: string;
+          email_error?: string | null;
+          email_sent_at?: string | null;
+          email_state?: string;
           id?: string;
           last_error?: string | null;
           next_attempt_at?: string;
+          push_delivered_at?: string | null;
           recipient_id: string;
           sent_at?: string | null;
           title: string;
@@ -320,9 +393,15 @@ export type Database = {
           body?: string;
           created_at?: string;
           data?: Json;
+          email_attempts?: number;
+          email_due_at?: string;
+          email_error?: string | null;
+          email_sent_at?: string | null;
+          email_state?: string;
           id?: string;
           last_error?: string | null;
           next_attempt_at?: string;
+          push_delivered_at?: string | null;
           recipient_id?: string;
           sent_at?: string | null;
           title?: string;
@@ -788,6 +867,7 @@ export type Database = {
       admin_set_provider_verification: { Args: { p_user_id: string; p_status: string }; Returns: Json };
       admin_user_id_by_email: { Args: { p_email: string }; Returns: string };
       cancel_booking: { Args: { p_booking_id: string; p_reason?: string }; Returns: undefined };
+      claim_pending_emails: { Args: { p_limit?: number }; Returns: Json };
       claim_pending_notifications: { Args: { p_limit?: number }; Returns: Json };
       claim_push_receipts: { Args: { p_limit?: number }; Returns: Json };
       complete_account_claim: { Args: { p_token_hash: string }; Returns: Json };
@@ -795,8 +875,14 @@ export type Database = {
       delete_push_tokens: { Args: { p_tokens: string[] }; Returns: number };
       desk_activity: { Args: never; Returns: string };
       job_activity: { Args: { p_request_id: string }; Returns: string };
+      mark_emails_failed: {
+        Args: { p_ids: string[]; p_error: string; p_refused_address?: string };
+        Returns: undefined;
+      };
+      mark_emails_sent: { Args: { p_ids: string[] }; Returns: undefined };
       mark_notifications_failed: { Args: { p_ids: string[]; p_error: string }; Returns: undefined };
       mark_notifications_sent: { Args: { p_ids: string[] }; Returns: undefined };
+      mark_push_delivered: { Args: { p_ids: string[] }; Returns: undefined };
       merge_anonymous_user: { Args: { p_from: string; p_to: string }; Returns: undefined };
       operator_approve_category: { Args: { p_id: string; p_link_to?: string }; Returns: Json };
       operator_audit: { Args: { p_before_id?: number; p_limit?: number }; Returns: Json };
@@ -860,6 +946,7 @@ export type Database = {
       };
       settle_push_receipts: { Args: { p_ids: string[]; p_unregistered: string[] }; Returns: number };
       take_rate_limit: { Args: { p_hits: Json }; Returns: boolean };
+      turn_off_email_kind: { Args: { p_user_id: string; p_kind: string }; Returns: undefined };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };

@@ -7,6 +7,7 @@ import { addToPhoneCalendar } from '../kit/calendar';
 import { EmptyState } from '../kit/EmptyState';
 import { ErrorState } from '../kit/ErrorState';
 import { LoadingState } from '../kit/LoadingState';
+import { QuoteMailOffer } from '../identity/QuoteMailOffer';
 import { useLiveJob } from '../kit/liveChecks';
 import { Screen } from '../kit/Screen';
 import { useScreenLoad } from '../kit/useScreenLoad';
@@ -17,6 +18,7 @@ import { JobMessages } from './JobMessages';
 import { JobSummary } from './JobSummary';
 import { QuoteCards } from './QuoteCards';
 import { ReportCard } from './ReportCard';
+import { ReportStatus } from './ReportStatus';
 import { ReviewCard } from './ReviewCard';
 import { bookSlot, cancelBooking, completeBooking, loadJobPage, type JobPage } from './jobData';
 import { bookingCalendarEvent } from './jobDetail';
@@ -61,7 +63,7 @@ interface JobContentProps {
 }
 
 function JobContent({ page, userId, reload }: JobContentProps) {
-  const { job, quotes, slots, booking, messages, ownReview, summaries, attachments } = page;
+  const { job, quotes, slots, booking, messages, ownReview, summaries, attachments, reports } = page;
   const booker = useWrite('Booking not confirmed');
   const [bookingQuoteId, setBookingQuoteId] = useState<string | null>(null);
   const completing = useWrite('Booking not completed');
@@ -114,6 +116,7 @@ function JobContent({ page, userId, reload }: JobContentProps) {
   return (
     <>
       <JobSummary job={job} />
+      {job.customer_id === userId && !booking ? <QuoteMailOffer /> : null}
       <JobMedia attachments={attachments} />
       {booking ? (
         <BookingCard
@@ -142,7 +145,8 @@ function JobContent({ page, userId, reload }: JobContentProps) {
       {booking && booking.status === 'completed' ? (
         <ReviewCard booking={booking} userId={userId} stored={ownReview} />
       ) : null}
-      <ReportCard job={job} booking={booking} quotes={quotes} userId={userId} />
+      <ReportStatus reports={reports} />
+      <ReportCard job={job} booking={booking} quotes={quotes} userId={userId} onSent={() => void reload()} />
     </>
   );
 }

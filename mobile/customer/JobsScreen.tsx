@@ -2,6 +2,7 @@ import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts, looks, space, textSizes } from '../frame/theme';
+import { QuoteMailOffer } from '../identity/QuoteMailOffer';
 import { EmptyState } from '../kit/EmptyState';
 import { ErrorState } from '../kit/ErrorState';
 import { formatDateTime, titleCase } from '../kit/format';
@@ -31,6 +32,7 @@ export function JobsScreen() {
         />
       ) : jobs.data.length > 0 ? (
         <View style={styles.list}>
+          <QuoteMailOffer />
           {jobs.data.map((job) => (
             <JobCard
               key={job.id}

@@ -15,10 +15,12 @@ interface ReportCardProps {
   booking: BookingRow | null;
   quotes: QuoteRow[];
   userId: string;
+  /** Runs after a report was recorded, so the page can show its status. */
+  onSent?: () => void;
 }
 
 /** "Something not right?": a concern about the other side, recorded for Fixaro to review. */
-export function ReportCard({ job, booking, quotes, userId }: ReportCardProps) {
+export function ReportCard({ job, booking, quotes, userId, onSent }: ReportCardProps) {
   const [open, setOpen] = useState(false);
   const [reason, setReason] = useState('');
   const [details, setDetails] = useState('');
@@ -42,6 +44,7 @@ export function ReportCard({ job, booking, quotes, userId }: ReportCardProps) {
       setReason('');
       setDetails('');
       showAlert('Report received', 'Fixaro has recorded the concern for review.');
+      onSent?.();
     });
   };
 

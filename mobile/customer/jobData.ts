@@ -29,6 +29,15 @@ const ownReviewQuery = (bookingId: string, userId: string) =>
     .maybeSingle();
 export type OwnReview = NonNullable<QueryData<ReturnType<typeof ownReviewQuery>>>;
 
+const ownReportsQuery = (jobId: string, userId: string) =>
+  supabase
+    .from('reports')
+    .select('id,reason,status,resolution_note,created_at')
+    .eq('job_request_id', jobId)
+    .eq('reporter_id', userId)
+    .order('created_at', { ascending: true });
+export type OwnReport = QueryData<ReturnType<typeof ownReportsQuery>>[number];
+
 export interface JobPage {
   /** Null when this user cannot see the request (or it does not exist). */
   job: JobRow | null;
@@ -40,6 +49,8 @@ export interface JobPage {
   summaries: Record<string, ProviderSummary>;
   /** The request's photos and videos with signed addresses; null when they could not be read. */
   attachments: SignedAttachment[] | null;
+  /** The reports this person made about the job, with where each stands. */
+  reports: OwnReport[];
 }
 
 const NO_JOB: JobPage = {
@@ -51,6 +62,7 @@ const NO_JOB: JobPage = {
   ownReview: null,
   summaries: {},
   attachments: [],
+  reports: [],
 };
 
 /**
@@ -80,7 +92,7 @@ export async function loadJobPage(jobId: string, userId: string | null): Promise
   // The booked provider too: their card stays on the page even when their quote cannot be read.
   const providerIds = quotingProviderIds([...quotes, ...(booking ? [booking] : [])]);
 
-  const [reviewRead, slotsRead, profilesRead, ratingsRead, attachments] = await Promise.all([
+  const [reviewRead, slotsRead, profilesRead, ratingsRead, attachments, reportsRead] = await Promise.all([
     booking?.status === 'completed' ? read(ownReviewQuery(booking.id, userId)) : null,
     quotes.length > 0
       ? read(
@@ -107,6 +119,8 @@ export async function loadJobPage(jobId: string, userId: string | null): Promise
       : null,
     // The photos help but are not the page: without them it says so and shows the rest.
     signedAttachmentUrls(jobId).catch(() => null),
+    // A report's status is news, not the page: when it cannot be read the page shows the rest.
+    read(ownReportsQuery(jobId, userId)),
   ]);
   return {
     job,
@@ -117,6 +131,7 @@ export async function loadJobPage(jobId: string, userId: string | null): Promise
     slots: slotsRead ? dataOf(slotsRead) : [],
     summaries: providerSummaries(profilesRead?.data ?? [], ratingsRead?.data ?? []),
     attachments,
+    reports: reportsRead.data ?? [],
   };
 }
 

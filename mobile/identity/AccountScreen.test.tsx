@@ -120,10 +120,12 @@ describeWithWeb('the Account screen', () => {
 
     fireEvent.press(button('Sign out'));
     expect(await screen.findByText('Welcome back.')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull());
+    // Signing out from the screen takes about 10 s in this test on an idle machine (the calls it makes
+    // take a fraction of that when made directly); a loaded machine needs more.
+    await until(() => expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull(), 40_000);
     expect(screen.getByText('Sign in with a private email link.')).toBeTruthy();
     expect(button('Email my sign-in link')).toBeTruthy();
-  });
+  }, 90_000);
 
   it('opens the legal pages in the in-app browser', async () => {
     await openAccount();

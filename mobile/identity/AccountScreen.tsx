@@ -9,6 +9,7 @@ import { openWebPage } from '../kit/browser';
 import { Button } from '../kit/Button';
 import { TEXT_LIMITS } from '../kit/limits';
 import { Screen } from '../kit/Screen';
+import { EmailSettings } from './EmailSettings';
 import { registerPushNotifications } from './push';
 import { useFixaroSession } from './session';
 
@@ -132,6 +133,8 @@ export function AccountScreen() {
           </Button>
         </View>
       ) : null}
+
+      {signedIn && user?.email ? <EmailSettings /> : null}
 
       <View style={styles.note}>
         <Text style={styles.noteTitle}>No password to remember.</Text>

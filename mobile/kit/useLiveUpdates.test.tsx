@@ -126,7 +126,7 @@ describeWithBackend('live updates against the local stack', () => {
     expect(openJobId()).toBe(requestId);
     // The baseline is in once the first check has answered.
     const first = await until(() => {
-      expect(checks).toHaveBeenCalledWith('job_activity', { p_request_id: requestId }, { get: true });
+      expect(checks).toHaveBeenCalledWith('job_activity', { p_request_id: requestId });
       return checks.mock.results[0].value as PromiseLike<{ error: unknown }>;
     });
     expect((await first).error).toBeNull();

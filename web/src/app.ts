@@ -8,7 +8,10 @@ import { serviceClient } from './backend.ts';
 import type { Deps } from './deps.ts';
 import { devRoutes } from './dev/routes.ts';
 import { handleError, handleNotFound } from './errors.ts';
+import { mailLinks } from './mail/links.ts';
 import { DevMailbox, smtpMailer, type Mailer } from './mail/mailer.ts';
+import { createMailDispatcher, type MailDispatcher } from './mail/outbox.ts';
+import { mailRoutes } from './mail/routes.ts';
 import { pages } from './pages/routes.ts';
 import { providerApi } from './provider/routes.ts';
 import { createPushDispatcher, type PushDispatcher } from './push/dispatcher.ts';
@@ -28,6 +31,7 @@ export function appOrigins(settings: WebSettings): string[] {
 export function createWebApp(input: WebSettings | Partial<WebSettings>): {
   app: Hono;
   dispatcher: PushDispatcher;
+  mailDispatcher: MailDispatcher;
   mailbox: DevMailbox | undefined;
   settings: WebSettings;
 } {
@@ -74,6 +78,8 @@ export function createWebApp(input: WebSettings | Partial<WebSettings>): {
   app.route('/api/client-errors', clientErrorsApi(deps));
   app.route('/auth', claimPage(deps));
   app.route('/console', consoleRoutes(deps));
+  const links = mailLinks(settings.publicUrl, settings.mailLinkSecret ?? settings.supabaseServiceKey);
+  app.route('/', mailRoutes(deps, links));
   if (mailbox) app.route('/dev', devRoutes(mailbox, settings));
   app.route('/', pages(deps));
   app.notFound(handleNotFound);
@@ -85,5 +91,6 @@ export function createWebApp(input: WebSettings | Partial<WebSettings>): {
     receiptDelayMs: settings.pushReceiptDelayMs,
     accessToken: settings.pushAccessToken,
   });
-  return { app, dispatcher, mailbox, settings };
+  const mailDispatcher = createMailDispatcher({ service, mailer, links });
+  return { app, dispatcher, mailDispatcher, mailbox, settings };
 }

@@ -1,14 +1,16 @@
-// Serves the web app on a port and runs the push dispatcher beside it.
+// Serves the web app on a port and runs the push and mail senders beside it.
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { createWebApp } from './app.ts';
 import type { DevMailbox } from './mail/mailer.ts';
+import type { MailDispatcher } from './mail/outbox.ts';
 import type { PushDispatcher } from './push/dispatcher.ts';
 import type { WebSettings } from './settings.ts';
 
 export interface RunningWeb {
   url: string;
   dispatcher: PushDispatcher;
+  mailDispatcher: MailDispatcher;
   mailbox: DevMailbox | undefined;
   stop(): Promise<void>;
 }
@@ -30,12 +32,14 @@ export async function startWeb(
   const web = createWebApp({ ...partial, publicUrl: partial.publicUrl ?? url });
   handler = (req, env) => web.app.fetch(req, env);
   if (web.settings.pushIntervalMs > 0) web.dispatcher.start(web.settings.pushIntervalMs);
+  if (web.settings.mailIntervalMs > 0) web.mailDispatcher.start(web.settings.mailIntervalMs);
   return {
     url,
     dispatcher: web.dispatcher,
+    mailDispatcher: web.mailDispatcher,
     mailbox: web.mailbox,
     async stop() {
-      await web.dispatcher.stop();
+      await Promise.all([web.dispatcher.stop(), web.mailDispatcher.stop()]);
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };

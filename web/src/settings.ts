@@ -20,6 +20,10 @@ export interface WebSettings {
   pushAccessToken?: string;
   /** How often the push dispatcher polls the queue; 0 leaves polling off (tests call runOnce). */
   pushIntervalMs: number;
+  /** How often the mail sender polls the queue; 0 leaves polling off (tests call runOnce). */
+  mailIntervalMs: number;
+  /** Signs unsubscribe links; by default derived from the service key. */
+  mailLinkSecret?: string;
   /** Read the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy?: boolean;
   /** Browser origins allowed to call /api/*; by default the origins of the http(s) appRedirects. */
@@ -52,6 +56,8 @@ export function withDefaults(partial: Partial<WebSettings>): WebSettings {
     pushAccessToken: partial.pushAccessToken,
     pushReceiptDelayMs: partial.pushReceiptDelayMs ?? 15 * 60 * 1000,
     pushIntervalMs: partial.pushIntervalMs ?? 5000,
+    mailIntervalMs: partial.mailIntervalMs ?? partial.pushIntervalMs ?? 5000,
+    mailLinkSecret: partial.mailLinkSecret || undefined,
     trustProxy: partial.trustProxy ?? false,
     corsOrigins: partial.corsOrigins,
     rateLimitStore: partial.rateLimitStore ?? 'postgres',
@@ -91,6 +97,8 @@ export function settingsFromEnv(
     pushAccessToken: env.EXPO_ACCESS_TOKEN,
     pushReceiptDelayMs: env.PUSH_RECEIPT_DELAY_MS ? Number(env.PUSH_RECEIPT_DELAY_MS) : undefined,
     pushIntervalMs: env.PUSH_INTERVAL_MS ? Number(env.PUSH_INTERVAL_MS) : undefined,
+    mailIntervalMs: env.MAIL_INTERVAL_MS ? Number(env.MAIL_INTERVAL_MS) : undefined,
+    mailLinkSecret: env.MAIL_LINK_SECRET,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     corsOrigins: list(env.CORS_ORIGINS),
     rateLimitStore,

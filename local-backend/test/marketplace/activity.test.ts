@@ -21,7 +21,7 @@ afterAll(async () => {
 });
 
 async function jobMarker(who: Person, requestId: string): Promise<string> {
-  const { data, error } = await who.client.rpc('job_activity', { p_request_id: requestId }, { get: true });
+  const { data, error } = await who.client.rpc('job_activity', { p_request_id: requestId });
   if (error) throw new Error(`job_activity refused: ${error.message}`);
   return data as string;
 }
@@ -158,7 +158,7 @@ describe('job_activity', () => {
     const requestId = await postRequest(cast, owner, { locality: 'Valletta' });
     const missing = '00000000-0000-4000-8000-000000000000';
     const refusal = async (who: Person, id: string) =>
-      (await who.client.rpc('job_activity', { p_request_id: id }, { get: true })).error?.message;
+      (await who.client.rpc('job_activity', { p_request_id: id })).error?.message;
 
     // A stranger, a provider of another trade and area, and the owner asking about a missing job.
     expect(await refusal(cast.customer, requestId)).toBe('This job could not be found.');
@@ -171,7 +171,7 @@ describe('job_activity', () => {
     const owner = await newCustomer(cast);
     const requestId = await postRequest(cast, owner);
     const visitor = anonClient(cast.stack);
-    const job = await visitor.rpc('job_activity', { p_request_id: requestId }, { get: true });
+    const job = await visitor.rpc('job_activity', { p_request_id: requestId });
     const desk = await visitor.rpc('desk_activity', {}, { get: true });
     expect(job.error?.code).toBe('42501');
     expect(desk.error?.code).toBe('42501');

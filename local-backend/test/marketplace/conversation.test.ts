@@ -162,7 +162,7 @@ describe('reviews and reports', () => {
     expect(ratings.data).toContainEqual({ reviewee_id: cast.provider.id, rating: 5 });
   });
 
-  it('takes reports from whoever sees the request, stores a null booking without one, and never shows them', async () => {
+  it('takes reports from whoever sees the request, stores a null booking without one, and shows each only to its reporter', async () => {
     const owner = await newCustomer(cast);
     const requestId = await postRequest(cast, owner);
     const report = (who: Person, bookingId: string | null = null) =>
@@ -191,7 +191,21 @@ describe('reviews and reports', () => {
       .eq('job_request_id', requestId);
     expect(stored.data).toHaveLength(2);
     expect(stored.data!.every((r) => r.booking_id === null)).toBe(true);
-    const read = await owner.client.from('reports').select('id').eq('job_request_id', requestId);
-    expect(read.data ?? []).toEqual([]);
+    // Each reporter follows their own report's status; nobody else reads it.
+    const own = await owner.client
+      .from('reports')
+      .select('reporter_id,status')
+      .eq('job_request_id', requestId);
+    expect(own.data).toEqual([{ reporter_id: owner.id, status: 'open' }]);
+    const theirs = await cast.provider.client
+      .from('reports')
+      .select('reporter_id')
+      .eq('job_request_id', requestId);
+    expect(theirs.data).toEqual([{ reporter_id: cast.provider.id }]);
+    const stranger = await cast.customer.client.from('reports').select('id').eq('job_request_id', requestId);
+    expect(stranger.data).toEqual([]);
+    // The details stay with the operators.
+    const details = await owner.client.from('reports').select('details').eq('job_request_id', requestId);
+    expect(details.error?.code).toBe('42501');
   });
 });

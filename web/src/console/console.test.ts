@@ -317,6 +317,9 @@ describe('providers awaiting review', () => {
       .eq('user_id', p.id);
     expect(on.error).toBeNull();
     expect((await notices(p.id)).map((n) => n.title)).toContain('Profile verified');
+    // "has been told": the notice goes out by e-mail too.
+    await h.web.mailDispatcher.runOnce();
+    expect(h.lastMailTo(p.email)?.subject).toBe('Profile verified');
     expect(await lastAudit()).toMatchObject({
       action: 'provider_verified',
       actor: operatorEmail,
@@ -336,8 +339,9 @@ describe('providers awaiting review', () => {
     const done = await operator.post(`/console/providers/${p.id}/reject`, { reason });
     expect(done.location).toBe('/console/providers?done=rejected');
     expect((await verification(p.id)).verification_status).toBe('rejected');
+    await h.web.mailDispatcher.runOnce();
     const mail = h.lastMailTo(p.email);
-    expect(mail?.subject).toBe('Your Fixaro provider profile was not verified');
+    expect(mail?.subject).toBe('Profile not verified');
     expect(mail?.text).toContain(reason);
     expect(await notices(p.id)).toContainEqual({
       title: 'Profile not verified',

@@ -1,4 +1,4 @@
-// The e-mails the console sends: an operator's sign-in link, and a rejected provider's reason.
+// The e-mail the console sends itself: an operator's sign-in link. Provider notices go through the outbox.
 import { html } from '../pages/html.ts';
 import { palette } from '../pages/layout.ts';
 import { button, layout } from '../mail/messages.ts';
@@ -22,34 +22,6 @@ export function consoleSignInMail(to: string, link: string): OutgoingMail {
         <p style="color:${palette.muted}">
           The link works once and expires soon. If you did not ask for it, you can ignore this e-mail.
         </p>`,
-    ),
-  };
-}
-
-export function providerRejectedMail(to: string, publicName: string | null, reason: string): OutgoingMail {
-  const greeting = publicName ? `Hello ${publicName},` : 'Hello,';
-  return {
-    to,
-    subject: 'Your Fixaro provider profile was not verified',
-    text: [
-      greeting,
-      '',
-      'We reviewed your provider profile and could not verify it yet, for this reason:',
-      '',
-      reason,
-      '',
-      'You can change your profile in the Desk of the Fixaro app and submit it again.',
-    ].join('\n'),
-    html: layout(
-      'Your profile was not verified',
-      html`<p>${greeting}</p>
-        <p>We reviewed your provider profile and could not verify it yet, for this reason:</p>
-        <blockquote
-          style="border-left:4px solid ${palette.terracotta};margin:12px 0;padding:4px 14px;white-space:pre-wrap"
-        >
-          ${reason}
-        </blockquote>
-        <p>You can change your profile in the Desk of the Fixaro app and submit it again.</p>`,
     ),
   };
 }

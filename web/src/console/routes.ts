@@ -8,7 +8,7 @@ import { HttpError } from '../errors.ts';
 import { isEmailAddress, MAX_EMAIL_LENGTH, normaliseEmail } from '../auth/input.ts';
 import { clientAddress } from '../request.ts';
 import { hitAll } from '../rateLimit.ts';
-import { consoleSignInMail, providerRejectedMail } from './mails.ts';
+import { consoleSignInMail } from './mails.ts';
 import {
   anonymousClient,
   encodeCursor,
@@ -48,8 +48,6 @@ export const PAGE_SIZE = 25;
 const NOTICES: Record<string, string> = {
   verified: 'The provider is verified and has been told.',
   rejected: 'The provider was rejected and told why by e-mail and notification.',
-  'rejected-no-mail':
-    'The provider was rejected and notified in the app, but the e-mail could not be sent. Tell them by other means.',
   approved: 'The category was approved and added to the provider’s services.',
   declined: 'The requested category was turned down.',
   in_review: 'The report is marked in review.',
@@ -366,18 +364,8 @@ export function consoleRoutes(deps: Deps): Hono {
   site.post(
     '/providers/:id/reject',
     operatorAction(async (op, f, c) => {
-      const r = await op.rpc<{ email: string | null; public_name: string; reason: string }>(
-        'operator_reject_provider',
-        { p_user_id: uuidParam(c, 'id'), p_reason: f.reason ?? '' },
-      );
-      if (!r.email) return '/console/providers?done=rejected-no-mail';
-      try {
-        await deps.mailer.send(providerRejectedMail(r.email, r.public_name, r.reason));
-      } catch (err) {
-        // The rejection stands and the notification is queued; the operator learns that the mail is missing.
-        console.error(`[web] mail not sent: ${(err as Error).message}`);
-        return '/console/providers?done=rejected-no-mail';
-      }
+      // The notice it queues goes out by push and e-mail like every other one.
+      await op.rpc('operator_reject_provider', { p_user_id: uuidParam(c, 'id'), p_reason: f.reason ?? '' });
       return '/console/providers?done=rejected';
     }),
   );

@@ -7,6 +7,10 @@ export interface OutgoingMail {
   subject: string;
   text: string;
   html: string;
+  /** Extra headers, such as List-Unsubscribe. */
+  headers?: Record<string, string>;
+  /** A stable Message-ID, so a mail sent twice by accident is recognisably the same one. */
+  messageId?: string;
 }
 
 export interface StoredMail extends OutgoingMail {
@@ -70,9 +74,22 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
         subject: mail.subject,
         text: mail.text,
         html: mail.html,
+        headers: mail.headers,
+        messageId: mail.messageId,
       });
     },
   };
+}
+
+/**
+ * Whether a failed send means the relay refused this recipient for good (a 5xx answer to the recipient
+ * or to the message), as opposed to a passing fault worth retrying (4xx, no connection, time-out) or a
+ * fault of our own settings (authentication).
+ */
+export function refusedRecipient(err: unknown): boolean {
+  const e = err as { responseCode?: unknown; command?: unknown };
+  if (typeof e?.responseCode !== 'number' || e.responseCode < 500 || e.responseCode > 599) return false;
+  return e.command === 'RCPT TO' || e.command === 'DATA' || e.responseCode === 550 || e.responseCode === 553;
 }
 
 export function linksOf(text: string): string[] {

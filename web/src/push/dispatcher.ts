@@ -6,6 +6,7 @@
 // that Apple or Google reported unregistered only after the send. Leases in the backend let any number
 // of dispatchers share one queue.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { polling } from '../polling.ts';
 import {
   MAX_MESSAGES_PER_REQUEST,
   MAX_RECEIPT_IDS_PER_REQUEST,
@@ -71,9 +72,6 @@ export function createPushDispatcher(opts: {
   const doFetch = opts.fetch ?? fetch;
   const receiptsUrl = opts.receiptsUrl ?? receiptsUrlOf(opts.pushUrl);
   const receiptDelaySeconds = Math.round((opts.receiptDelayMs ?? RECEIPT_DELAY_MS) / 1000);
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let running: Promise<unknown> | null = null;
-  let stopped = true;
 
   async function rpc<T>(name: string, args: Record<string, unknown>): Promise<T> {
     const { data, error } = await opts.service.rpc(name, args);
@@ -185,6 +183,9 @@ export function createPushDispatcher(opts: {
     // A notification with no device left to try is done: retrying cannot reach anybody.
     const sent = done.filter((n) => delivered.has(n.id) || !problems.has(n.id)).map((n) => n.id);
     const failed = done.filter((n) => !sent.includes(n.id));
+    // Delivered first: once a notice counts as sent, the mail sender reads whether a device took it.
+    const took = done.filter((n) => delivered.has(n.id)).map((n) => n.id);
+    if (took.length) await rpc('mark_push_delivered', { p_ids: took });
     if (sent.length) await rpc('mark_notifications_sent', { p_ids: sent });
     if (tickets.length) {
       await rpc('record_push_tickets', { p_tickets: tickets, p_delay_seconds: receiptDelaySeconds });
@@ -262,30 +263,5 @@ export function createPushDispatcher(opts: {
     return total;
   }
 
-  function schedule(intervalMs: number): void {
-    if (stopped) return;
-    timer = setTimeout(() => {
-      running = runOnce()
-        .catch((err: Error) => console.error(`[web] push dispatch failed: ${err.message}`))
-        .finally(() => {
-          running = null;
-          schedule(intervalMs);
-        });
-    }, intervalMs);
-    timer.unref?.();
-  }
-
-  return {
-    runOnce,
-    start(intervalMs) {
-      if (!stopped || intervalMs <= 0) return;
-      stopped = false;
-      schedule(intervalMs);
-    },
-    async stop() {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-      await running;
-    },
-  };
+  return { runOnce, ...polling(runOnce, 'push dispatch') };
 }
