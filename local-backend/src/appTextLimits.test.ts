@@ -6,8 +6,9 @@ import { postRequest, sendQuote, startCast, type Cast } from '../test/marketplac
 
 // Texts written by the system, not typed by people.
 const MACHINE_COLUMNS = new Set(['device_push_tokens.device_id', 'device_push_tokens.expo_push_token']);
-// The web API's own bookkeeping (push receipts, rate-limit windows): no person types into these.
-const MACHINE_TABLES = new Set(['push_tickets', 'rate_limit_windows']);
+// The web API's own bookkeeping (push receipts, rate-limit windows) and the app's error reports, which the
+// web API cuts to length: no person types into these.
+const MACHINE_TABLES = new Set(['push_tickets', 'rate_limit_windows', 'client_errors']);
 
 let cast: Cast;
 beforeAll(async () => {

@@ -887,7 +887,7 @@ export type Database = {
       operator_approve_category: { Args: { p_id: string; p_link_to?: string }; Returns: Json };
       operator_audit: { Args: { p_before_id?: number; p_limit?: number }; Returns: Json };
       operator_client_errors: {
-        Args: { p_before_newest?: string; p_before_message?: string; p_limit?: number };
+        Args: { p_before_newest?: string; p_before_key?: string; p_limit?: number };
         Returns: Json;
       };
       operator_decline_category: { Args: { p_id: string }; Returns: Json };

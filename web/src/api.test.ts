@@ -60,6 +60,14 @@ describe('refused requests', () => {
       /valid email/,
     ],
     [
+      'magic link to an address with a control character',
+      '/api/auth/magic-link',
+      { ...ok, email: 'some\u0007one@example.mt' },
+      () => ({}),
+      400,
+      /valid email/,
+    ],
+    [
       'magic link to an address without a domain dot',
       '/api/auth/magic-link',
       { ...ok, email: 'a@localhost' },
@@ -189,6 +197,39 @@ describe('refused requests', () => {
       /surface/,
     ],
     ['an endpoint that does not exist', '/api/nothing', {}, () => ({}), 404, /no such endpoint/],
+    // Postgres text holds neither a NUL nor half of a surrogate pair; JSON can carry both.
+    ...(
+      [
+        ['NUL in an error message', '/api/client-errors', { ...report, message: 'Boom\u0000' }],
+        [
+          'lone surrogate in an error message',
+          '/api/client-errors',
+          `{"message":"Boom \\ud83d","metadata":{"isFatal":false},"path":"native","surface":"mobile"}`,
+        ],
+        ['NUL in an error stack', '/api/client-errors', { ...report, stack: 'at \u0000' }],
+        [
+          'lone surrogate in a field name',
+          '/api/client-errors',
+          `{"message":"Boom","metadata":{"isFatal":false,"\\udc00":1},"path":"native","surface":"mobile"}`,
+        ],
+        ['NUL in a magic-link address', '/api/auth/magic-link', { ...ok, email: 'some\u0000one@example.mt' }],
+        [
+          'lone surrogate in a magic-link address',
+          '/api/auth/magic-link',
+          `{"email":"some\\udc00one@example.mt","redirectTo":"${APP_REDIRECT}"}`,
+        ],
+      ] as const
+    ).map(
+      ([name, path, body]) =>
+        [
+          name,
+          path,
+          body,
+          () => ({}),
+          400,
+          /cannot be stored \(a NUL character or half of a surrogate pair\)/,
+        ] as (typeof cases)[number],
+    ),
   ];
 
   it.each(cases)('%s', async (_name, path, body, headers, status, message) => {
@@ -255,6 +296,22 @@ describe('POST /api/client-errors', () => {
         surface: 'mobile',
       },
     ]);
+  });
+
+  it('cuts a long message to 1000 characters, and never between the halves of an emoji', async () => {
+    await h.stack.engine.query(`delete from public.client_errors`);
+    const cases = [
+      ['x'.repeat(1000), 'x'.repeat(1000)],
+      ['x'.repeat(30_000), `${'x'.repeat(999)}…`],
+      // The 999th character would be the first half of the flag's first letter.
+      [`${'x'.repeat(998)}🇲🇹 and more`, `${'x'.repeat(998)}…`],
+    ];
+    for (const [sent] of cases)
+      expect((await h.post('/api/client-errors', { ...report, message: sent })).status).toBe(202);
+    const { rows } = await h.stack.engine.query<{ message: string }>(
+      `select message from public.client_errors order by created_at, id`,
+    );
+    expect(rows.map((r) => r.message)).toEqual(cases.map(([, stored]) => stored));
   });
 
   it('is readable and writable by nobody but the service key', async () => {

@@ -22,7 +22,35 @@ export async function readJsonObject(c: Context, maxBytes = 8 * 1024): Promise<J
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
     throw new HttpError(400, 'The request body must be a JSON object.');
   }
+  if (holdsUnstorableText(value)) throw new HttpError(400, UNSTORABLE_TEXT);
   return value as JsonObject;
+}
+
+export const UNSTORABLE_TEXT =
+  'The request holds a character that cannot be stored (a NUL character or half of a surrogate pair).';
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether text holds what Postgres text refuses: a NUL, or a UTF-16 surrogate without its other half. */
+export function isUnstorable(text: string): boolean {
+  return text.includes('\u0000') || LONE_SURROGATE.test(text);
+}
+
+/** Whether any string of a parsed JSON value, keys included, is unstorable. */
+function holdsUnstorableText(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (isUnstorable(v)) return true;
+    } else if (v && typeof v === 'object') {
+      for (const [k, child] of Object.entries(v)) {
+        if (isUnstorable(k)) return true;
+        stack.push(child);
+      }
+    }
+  }
+  return false;
 }
 
 function tooLarge(maxBytes: number): HttpError {

@@ -29,7 +29,7 @@ export async function startWeb(
   });
   const actual = (server.address() as AddressInfo).port;
   const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${actual}`;
-  const web = createWebApp({ ...partial, publicUrl: partial.publicUrl ?? url });
+  const web = createWebApp({ ...partial, publicUrl: partial.publicUrl ?? url, localUrl: url });
   handler = (req, env) => web.app.fetch(req, env);
   if (web.settings.pushIntervalMs > 0) web.dispatcher.start(web.settings.pushIntervalMs);
   if (web.settings.mailIntervalMs > 0) web.mailDispatcher.start(web.settings.mailIntervalMs);

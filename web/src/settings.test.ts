@@ -36,6 +36,10 @@ describe('settings', () => {
       publicUrl: 'http://w.test',
     };
     expect(withDefaults({ ...base, mailTransport: 'dev' }).pushUrl).toBe('http://w.test/dev/push');
+    // The sink takes deliveries from this machine only: reached where the server listens.
+    expect(withDefaults({ ...base, localUrl: 'http://127.0.0.1:3000/' }).pushUrl).toBe(
+      'http://127.0.0.1:3000/dev/push',
+    );
     expect(withDefaults({ ...base, mailTransport: 'smtp' }).pushUrl).toBe(EXPO_PUSH_URL);
   });
 });

@@ -12,6 +12,8 @@ export interface WebSettings {
   mailTransport: 'dev' | 'smtp';
   smtpUrl?: string;
   mailFrom: string;
+  /** This server's address as seen from this machine; the local push sink is reached there. */
+  localUrl?: string;
   /** Expo's push API address; locally this server's own /dev/push sink. */
   pushUrl: string;
   /** How long after a send the dispatcher first reads its receipt (Expo advises about 15 minutes). */
@@ -52,7 +54,10 @@ export function withDefaults(partial: Partial<WebSettings>): WebSettings {
     smtpUrl: partial.smtpUrl,
     mailFrom: partial.mailFrom ?? 'Fixaro <no-reply@fixaro.mt>',
     // The local sink exists only beside the dev mailbox; anywhere else the default is Expo itself.
-    pushUrl: partial.pushUrl ?? (mailTransport === 'dev' ? `${publicUrl}/dev/push` : EXPO_PUSH_URL),
+    // Reached by loopback, which the sink requires, even when the public address names the network.
+    pushUrl:
+      partial.pushUrl ??
+      (mailTransport === 'dev' ? `${trimSlash(partial.localUrl ?? publicUrl)}/dev/push` : EXPO_PUSH_URL),
     pushAccessToken: partial.pushAccessToken,
     pushReceiptDelayMs: partial.pushReceiptDelayMs ?? 15 * 60 * 1000,
     pushIntervalMs: partial.pushIntervalMs ?? 5000,

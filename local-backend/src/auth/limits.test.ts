@@ -1,7 +1,9 @@
-// Guessing codes, flooding sign-ups and link checks, against a real stack with small limits.
+// Guessing codes, one live code per account, flooding sign-ups and link checks, against a real stack
+// with small limits.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type LocalStack } from '../index.ts';
 import { anonClient } from '../testing.ts';
+import { linkRace } from '../../test/marketplace/races.ts';
 import { WRONG_TRIES_PER_CODE } from './limits.ts';
 import { hasExactOrigin, isAllowedRedirect } from './links.ts';
 
@@ -80,6 +82,44 @@ describe('code guessing', () => {
     // Another address is not affected.
     const other = await codeFor('bystander@test.mt');
     expect((await tryCode('bystander@test.mt', other.email_otp)).status).toBe(200);
+  });
+});
+
+describe('one live code per account', () => {
+  it('a new link ends the older links and codes of the address; the newest signs in', async () => {
+    const email = 'resent@test.mt';
+    const older = [await codeFor(email), await codeFor(email)];
+    const newest = await codeFor(email);
+    for (const old of older) {
+      expect(await tryCode(email, old.email_otp)).toMatchObject({
+        status: 403,
+        body: { code: 'otp_expired' },
+      });
+      const opened = await fetch(old.action_link, { redirect: 'manual' });
+      expect(opened.headers.get('location')).toContain('error_code=otp_expired');
+    }
+    expect((await tryCode(email, newest.email_otp)).status).toBe(200);
+  });
+
+  it('links asked for at once leave one of them live', async () => {
+    await linkRace({ stack, barrier: null });
+  });
+
+  it('counts the address however it is written, and takes the right code written any way', async () => {
+    const written = ['Spelled@Test.mt', ' spelled@test.mt', 'SPELLED@TEST.MT ', 'spelled@test.mt'];
+    const { email_otp } = await codeFor('spelled@test.mt');
+    expect((await tryCode(' Spelled@TEST.mt ', email_otp)).status).toBe(200);
+
+    const next = await codeFor('spelled@test.mt');
+    for (let i = 0; i < WRONG_TRIES_PER_CODE; i++) {
+      const wrong = await tryCode(written[i % written.length]!, wrongCode(next.email_otp));
+      expect(wrong.body.code).toBe('otp_expired');
+    }
+    // The wrong tries, however written, were all against the one code: it is dead.
+    expect(await tryCode('spelled@test.mt', next.email_otp)).toMatchObject({
+      status: 403,
+      body: { code: 'otp_expired' },
+    });
   });
 });
 

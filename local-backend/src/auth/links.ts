@@ -110,6 +110,12 @@ export async function generateMagicLink(
     );
   }
 
+  // One live link and code per account, the newest, as the hosted service keeps them: a guessed code is
+  // tried against one code only. The row lock keeps two links made at once from both staying live.
+  await db.query(`select 1 from auth.users where id = $1::uuid for update`, [user.id]);
+  await db.query(`delete from auth.one_time_tokens where user_id = $1::uuid and token_type = 'magiclink'`, [
+    user.id,
+  ]);
   const token = randomToken(32);
   const emailOtp = String(randomInt(0, 1_000_000)).padStart(6, '0');
   await db.query(
@@ -124,7 +130,8 @@ export async function generateMagicLink(
   return { user, actionLink: link.toString(), token, emailOtp, redirectTo, type: 'magiclink' };
 }
 
-const otpHash = (email: string, otp: string) => sha256(`${email.toLowerCase()}:${otp}`);
+/** The code's hash, bound to the address as normaliseEmail writes it. */
+const otpHash = (email: string, otp: string) => sha256(`${normaliseEmail(email)}:${otp}`);
 
 /**
  * A wrong code counts against every live code of the address: a guess could have been meant for any of

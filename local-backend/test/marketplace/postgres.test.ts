@@ -9,7 +9,7 @@ import { DEMO_CUSTOMER_EMAIL, DEMO_PROVIDER_EMAIL } from '../../src/demo.ts';
 import { startLocalStack, type LocalStack } from '../../src/index.ts';
 import { signInWithEmail } from '../../src/testing.ts';
 import { startRealPostgres, type RealPostgres } from '../realPostgres.ts';
-import { acceptRace, quoteCapRace, rowBarrier, type Barrier } from './races.ts';
+import { acceptRace, linkRace, quoteCapRace, rowBarrier, type Barrier } from './races.ts';
 
 let pg: RealPostgres | null = null;
 let stack: LocalStack | null = null;
@@ -74,5 +74,10 @@ describe('races decided by the locks, callers released together from a barrier',
   it('takes five quotes and refuses the rest when more arrive at once', async (ctx) => {
     if (!stack || !barrier) return ctx.skip();
     await quoteCapRace({ stack, barrier });
+  });
+
+  it('leaves one live code when sign-in links for one address are asked for at once', async (ctx) => {
+    if (!stack || !barrier) return ctx.skip();
+    await linkRace({ stack, barrier });
   });
 });

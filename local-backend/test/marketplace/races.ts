@@ -1,16 +1,17 @@
-// Races that the database's locks must decide: many accepts of one quote, more quotes than the cap at once.
+// Races that the database's locks must decide: many accepts of one quote, more quotes than the cap at once,
+// several sign-in links for one address at once.
 // On a real server the callers are held at a barrier (a second connection holds the request's row) until
 // every one of them waits on it, then released together, so only the procedures' own locking keeps the
 // result right. PGlite runs one transaction at a time, so there the same calls simply arrive together.
 import pg from 'pg';
 import { expect } from 'vitest';
 import type { LocalStack } from '../../src/index.ts';
-import { serviceClient, signInAnonymously } from '../../src/testing.ts';
+import { anonClient, serviceClient, signInAnonymously } from '../../src/testing.ts';
 import { categoryIds, makeProvider, postRequest, sendQuote, type Cast, type Person } from './cast.ts';
 
 export interface Barrier {
   /** Holds the row until release(); callers that lock it (or check a key against it) wait. */
-  hold(table: 'job_requests', id: string): Promise<void>;
+  hold(table: 'public.job_requests' | 'auth.users', id: string): Promise<void>;
   /** Resolves once `count` other sessions of the database wait on a lock; fails with the count it saw. */
   waiters(count: number): Promise<void>;
   release(): Promise<void>;
@@ -29,7 +30,7 @@ export async function rowBarrier(databaseUrl: string): Promise<Barrier> {
     async hold(table, id) {
       await holder.query('begin');
       holding = true;
-      await holder.query(`select 1 from public.${table} where id = $1 for update`, [id]);
+      await holder.query(`select 1 from ${table} where id = $1 for update`, [id]);
     },
     async waiters(count) {
       const deadline = Date.now() + BARRIER_LIMIT_MS;
@@ -67,7 +68,7 @@ interface RaceEnv {
 /** Sends every call at once; with a barrier, only after all of them wait on the held request row. */
 async function together<T>(env: RaceEnv, requestId: string, calls: (() => PromiseLike<T>)[]): Promise<T[]> {
   if (!env.barrier) return Promise.all(calls.map((c) => c()));
-  await env.barrier.hold('job_requests', requestId);
+  await env.barrier.hold('public.job_requests', requestId);
   try {
     // The client's builders send nothing until awaited: start each request now.
     const pending = calls.map((c) => Promise.resolve(c()));
@@ -142,4 +143,35 @@ export async function quoteCapRace(env: RaceEnv): Promise<void> {
   expect(stored.data).toHaveLength(5);
   const request = await admin.from('job_requests').select('quote_count').eq('id', requestId).single();
   expect(request.data).toEqual({ quote_count: 5 });
+}
+
+/** Four sign-in links for one address at once: the account's row lock leaves exactly one code live. */
+export async function linkRace(env: RaceEnv): Promise<void> {
+  const admin = serviceClient(env.stack);
+  const email = `racing.${process.pid}.${Date.now()}@test.fixaro.mt`;
+  const created = await admin.auth.admin.createUser({ email, email_confirm: true });
+  if (created.error) throw new Error(created.error.message);
+  const ask = () => admin.auth.admin.generateLink({ type: 'magiclink', email });
+  let links: Awaited<ReturnType<typeof ask>>[];
+  if (env.barrier) {
+    await env.barrier.hold('auth.users', created.data.user!.id);
+    try {
+      const pending = Array.from({ length: 4 }, ask);
+      await env.barrier.waiters(4);
+      await env.barrier.release();
+      links = await Promise.all(pending);
+    } finally {
+      await env.barrier.release();
+    }
+  } else {
+    links = await Promise.all(Array.from({ length: 4 }, ask));
+  }
+  const tries = [];
+  for (const link of links) {
+    const token = link.data.properties!.email_otp;
+    tries.push(
+      (await anonClient(env.stack).auth.verifyOtp({ type: 'email', email, token })).error?.code ?? 'ok',
+    );
+  }
+  expect(tries.sort()).toEqual(['ok', 'otp_expired', 'otp_expired', 'otp_expired']);
 }

@@ -4,9 +4,9 @@ import { stringField, type JsonObject } from '../request.ts';
 
 export const MAX_EMAIL_LENGTH = 254;
 
-// Deliberately loose: one "@", something on each side, a dot in the domain, no blanks. The mailbox
-// proves the rest.
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
+// Deliberately loose: one "@", something on each side, a dot in the domain, no blanks and no control
+// characters (which no mail system takes). The mailbox proves the rest.
+const EMAIL_SHAPE = /^[^\s@\p{Cc}]+@[^\s@.\p{Cc}]+(?:\.[^\s@.\p{Cc}]+)+$/u;
 
 export function normaliseEmail(value: string): string {
   return value.trim().toLowerCase();

@@ -4,6 +4,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConsoleBrowser } from '../test/consoleBrowser.ts';
 import { serviceClient, signInWithEmail, startHarness, type Harness } from '../test/harness.ts';
+import { signJwt } from '../../../local-backend/src/jwt.ts';
+import { encodeCursor } from './operator.ts';
 import { ConsoleKeys, FORGED } from './session.ts';
 
 interface Person {
@@ -242,6 +244,49 @@ describe('who gets in', () => {
     browser.cookies.set(name, keys.seal({ ...stale, refreshToken: 'signed-out-long-ago', expiresAt: 0 }));
     const gone = await browser.get('/console/reports');
     expect([gone.status, gone.location, browser.cookies.has(name)]).toEqual([303, '/console/sign-in', false]);
+  });
+
+  it('ends the session for every copy of the cookie on sign-out, also once its access token ran out', async () => {
+    const keys = new ConsoleKeys(h.stack.serviceKey, h.web.url);
+    // An operator of its own: sign-in mails count against a limit per address.
+    const address = email('signing-out-op');
+    await service.auth.admin.createUser({ email: address, email_confirm: true });
+    await service.rpc('operator_grant', { p_email: address });
+    for (const expired of [false, true]) {
+      const browser = new ConsoleBrowser(h);
+      await browser.signIn(address);
+      if (expired) {
+        // The same session's access token, run out an hour ago.
+        const sealed = keys.unseal(browser.cookies.get('fixaro_console'))!;
+        const claims = JSON.parse(Buffer.from(sealed.accessToken.split('.')[1]!, 'base64url').toString());
+        const past = Math.floor(Date.now() / 1000) - 3600;
+        const accessToken = signJwt({ ...claims, exp: past }, h.stack.jwtSecret);
+        browser.cookies.set('fixaro_console', keys.seal({ ...sealed, accessToken, expiresAt: past }));
+      }
+      const copy = new ConsoleBrowser(h);
+      for (const [name, value] of browser.cookies) copy.cookies.set(name, value);
+      expect((await copy.get('/console/reports')).status).toBe(200);
+
+      const out = await browser.post('/console/sign-out', {});
+      expect([out.status, out.location, browser.cookies.has('fixaro_console')]).toEqual([
+        303,
+        '/console/sign-in',
+        false,
+      ]);
+      const page = await copy.get('/console/reports');
+      expect([expired, page.status, page.location]).toEqual([expired, 303, '/console/sign-in']);
+      expect(copy.cookies.has('fixaro_console')).toBe(false);
+    }
+    // A copy taken before sign-out cannot act either.
+    const browser = new ConsoleBrowser(h);
+    await browser.signIn(address);
+    const copy = new ConsoleBrowser(h);
+    for (const [name, value] of browser.cookies) copy.cookies.set(name, value);
+    await browser.post('/console/sign-out', {});
+    const waiting = await provider('Copied Cookie', { verify: false });
+    const done = await copy.post(`/console/providers/${waiting.id}/verify`, {});
+    expect([done.status, done.html.includes('Your console session has ended')]).toEqual([401, true]);
+    expect((await verification(waiting.id)).verification_status).toBe('pending');
   });
 
   it('refuses the sign-in link once it has been used', async () => {
@@ -527,5 +572,102 @@ describe('client errors and the audit log', () => {
     expect(grant.error?.code).toBe('42501');
     const direct = await user.client.rpc('operator_verify_provider', { p_user_id: user.id });
     expect(direct.error?.message).toBe('Only Fixaro operators can do this.');
+  });
+});
+
+describe('addresses and forms the console did not make', () => {
+  const cursor = (parts: unknown[]) => encodeCursor(parts as (string | number)[]);
+  const someId = '00000000-0000-4000-8000-000000000001';
+  const notRealDays = [
+    '2026-02-30T10:00:00Z',
+    '2025-02-29T10:00:00Z',
+    '2026-04-31T10:00:00Z',
+    '2026-13-01T10:00:00Z',
+    '2026-00-10T10:00:00Z',
+    '0000-01-01T00:00:00Z',
+    '2026-01-01T24:00:00Z',
+    '2026-01-01T10:60:00Z',
+    '2026-01-01T10:00:60Z',
+    '2026-01-01T10:00:00+16:00',
+  ];
+  const lists: [string, (at: string) => string][] = [
+    ['/console/providers', (at) => cursor([at, someId])],
+    ['/console/categories', (at) => cursor([at, someId])],
+    ['/console/reports', (at) => cursor([at, someId])],
+    ['/console/errors', (at) => cursor([at, '0123456789abcdef0123456789abcdef'])],
+  ];
+
+  it('answers a cursor whose date has the shape of one but is no real time with the 400 page', async () => {
+    for (const [path, make] of lists) {
+      for (const at of notRealDays) {
+        const page = await operator.get(`${path}?after=${make(at)}`);
+        expect([path, at, page.status]).toEqual([path, at, 400]);
+        expect(page.html).toContain('This page address is not complete.');
+      }
+      // Real times at the edges still page.
+      for (const at of ['2024-02-29T23:59:59.999999+14:00', '0001-01-01T00:00:00Z']) {
+        expect([path, at, (await operator.get(`${path}?after=${make(at)}`)).status]).toEqual([path, at, 200]);
+      }
+    }
+  });
+
+  it('answers a broken multipart form and text Postgres cannot hold with the 400 page', async () => {
+    const browser = new ConsoleBrowser(h);
+    const csrf = await browser.token();
+    const broken = await fetch(`${h.web.url}/console/sign-in`, {
+      method: 'POST',
+      headers: {
+        cookie: [...browser.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+        origin: h.web.url,
+        'content-type': 'multipart/form-data; boundary=cut',
+      },
+      body: `--cut\r\nContent-Disposition: form-data; name="csrf"\r\n\r\n${csrf}\r\n--cut`,
+    });
+    expect(broken.status).toBe(400);
+    expect(await broken.text()).toContain('That form arrived broken.');
+    // A form is UTF-8, where half a surrogate pair arrives as U+FFFD; a NUL arrives as it is.
+    const sent = await browser.post('/console/sign-in', { email: 'ops\u0000@console-test.fixaro.mt' });
+    expect(sent.status).toBe(400);
+    expect(sent.html).toContain('cannot be stored (a NUL character or half of a surrogate pair)');
+  });
+
+  it('shows no notice for a done key that is not one of its own', async () => {
+    for (const done of ['__proto__', 'constructor', 'toString', 'hasOwnProperty']) {
+      const page = await operator.get(`/console?done=${done}`);
+      expect([done, page.status]).toEqual([done, 200]);
+      expect(page.html).not.toMatch(/\[object Object\]|function|class="notice"/);
+    }
+    expect((await operator.get('/console?done=verified')).html).toContain('The provider is verified');
+  });
+
+  it('pages through long error messages by short addresses, to the last page', async () => {
+    // Within the intake's 60 reports per client; with the other tests' errors, more than one page.
+    const mine = Array.from(
+      { length: 40 },
+      (_, i) => `Long error ${String(i).padStart(2, '0')} ${'x'.repeat(30_000)}`,
+    );
+    for (const [i, message] of mine.entries()) {
+      const sent = await h.post('/api/client-errors', {
+        message,
+        metadata: { isFatal: false },
+        path: 'native',
+        surface: 'mobile',
+      });
+      expect([i, sent.status]).toEqual([i, 202]);
+    }
+    const seen: string[] = [];
+    let path: string | undefined = '/console/errors';
+    while (path) {
+      const page = await operator.get(path);
+      expect([path.length < 200, page.status]).toEqual([true, 200]);
+      seen.push(...[...page.html.matchAll(/<h2[^>]*>([^<]*)<\/h2>/g)].map((m) => m[1]!));
+      path = /href="(\/console\/errors\?after=[^"]+)"/.exec(page.html)?.[1];
+    }
+    const { rows } = await h.stack.engine.query<{ n: number }>(
+      `select count(distinct message)::int as n from public.client_errors`,
+    );
+    expect(seen).toHaveLength(rows[0]!.n);
+    expect(new Set(seen).size).toBe(seen.length);
+    for (const message of mine) expect(seen).toContain(`${message.slice(0, 999)}…`);
   });
 });

@@ -6,11 +6,12 @@ import { bodyLimit } from 'hono/body-limit';
 import type { Deps } from '../deps.ts';
 import { HttpError } from '../errors.ts';
 import { isEmailAddress, MAX_EMAIL_LENGTH, normaliseEmail } from '../auth/input.ts';
-import { clientAddress } from '../request.ts';
+import { clientAddress, isUnstorable, UNSTORABLE_TEXT } from '../request.ts';
 import { hitAll } from '../rateLimit.ts';
 import { consoleSignInMail } from './mails.ts';
 import {
   anonymousClient,
+  authRefused,
   encodeCursor,
   freshSession,
   idCursor,
@@ -18,7 +19,7 @@ import {
   NOT_OPERATOR,
   operatorRpc,
   timeIdCursor,
-  timeTextCursor,
+  timeKeyCursor,
   type Rpc,
 } from './operator.ts';
 import { ConsoleKeys, type ConsoleSession } from './session.ts';
@@ -43,6 +44,8 @@ import {
 } from './views.ts';
 
 export const PAGE_SIZE = 25;
+export const SIGN_OUT_FAILED =
+  'We could not end your console session just now. Please try again in a moment.';
 
 /** What an action's redirect may announce; only these fixed sentences, chosen by key. */
 const NOTICES: Record<string, string> = {
@@ -105,15 +108,27 @@ export function consoleRoutes(deps: Deps): Hono {
   });
 
   async function form(c: Context): Promise<Record<string, string>> {
-    const body = await c.req.parseBody();
+    let body: Record<string, unknown>;
+    try {
+      body = await c.req.parseBody();
+    } catch {
+      throw new HttpError(400, 'That form arrived broken. Go back, reload the page and send it again.');
+    }
     const out: Record<string, string> = {};
-    for (const [k, v] of Object.entries(body)) if (typeof v === 'string') out[k] = v;
+    for (const [k, v] of Object.entries(body)) {
+      if (typeof v !== 'string') continue;
+      if (isUnstorable(v)) throw new HttpError(400, UNSTORABLE_TEXT);
+      out[k] = v;
+    }
     keys.checkForm(c, out);
     return out;
   }
 
-  /** The signed-in operator's calls, or null when nobody is signed in (the session cookie is renewed here). */
-  async function signedIn(c: Context): Promise<Operator | null> {
+  /**
+   * The signed-in operator's calls, or null when nobody is signed in (the session cookie is renewed here).
+   * `alive` settles whether the session still exists; nothing may be written or shown before it is true.
+   */
+  async function signedIn(c: Context): Promise<(Operator & { alive: Promise<boolean> }) | null> {
     const stored = keys.readSession(c);
     if (!stored) return null;
     const fresh = await freshSession(deps.settings, stored);
@@ -122,11 +137,22 @@ export function consoleRoutes(deps: Deps): Hono {
       return null;
     }
     if (fresh.renewed) keys.writeSession(c, fresh.session);
-    const notice = NOTICES[c.req.query('done') ?? ''];
+    // Own keys only: "__proto__" or "constructor" would otherwise find the object's inherited members.
+    const done = c.req.query('done') ?? '';
+    const notice = Object.hasOwn(NOTICES, done) ? NOTICES[done] : undefined;
     return {
       rpc: operatorRpc(deps.settings, fresh.session.accessToken),
       frame: { operator: '', csrf: keys.formToken(c), notice },
+      alive: fresh.alive,
     };
+  }
+
+  /** The operator whose session is alive, or null (the cookie is cleared) when it has ended. */
+  async function liveOperator(c: Context): Promise<Operator | null> {
+    const op = await signedIn(c);
+    if (op && (await op.alive)) return op;
+    if (op) keys.clearSession(c);
+    return null;
   }
 
   /** A page for operators: sends strangers to sign in; the procedures refuse signed-in non-operators. */
@@ -134,8 +160,16 @@ export function consoleRoutes(deps: Deps): Hono {
     return async (c: Context) => {
       const op = await signedIn(c);
       if (!op) return c.redirect('/console/sign-in', 303);
+      // The session check runs beside the first read (a read only), whose answer is dropped if it ended.
+      const [alive, who] = await Promise.allSettled([op.alive, op.rpc<{ email: string }>('operator_whoami')]);
+      if (alive.status === 'rejected') throw alive.reason;
+      if (!alive.value) {
+        keys.clearSession(c);
+        return c.redirect('/console/sign-in', 303);
+      }
       // Refuses a non-operator before anything is read; each page's own read checks the mark again.
-      op.frame.operator = (await op.rpc<{ email: string }>('operator_whoami')).email;
+      if (who.status === 'rejected') throw who.reason;
+      op.frame.operator = who.value.email;
       return c.html(await render(op, c));
     };
   }
@@ -146,7 +180,7 @@ export function consoleRoutes(deps: Deps): Hono {
   ) {
     return async (c: Context) => {
       const fields = await form(c);
-      const op = await signedIn(c);
+      const op = await liveOperator(c);
       if (!op) throw new HttpError(401, 'Your console session has ended. Please sign in again.');
       return c.redirect(await run(op, fields, c), 303);
     };
@@ -242,11 +276,26 @@ export function consoleRoutes(deps: Deps): Hono {
     return c.redirect('/console', 303);
   });
 
+  // Ends the session at the auth service, so that a copy of the cookie opens nothing either. When that
+  // cannot be done the cookie stays (renewed if it was), and the operator is asked to try again.
   site.post('/sign-out', async (c) => {
     await form(c);
     const stored = keys.readSession(c);
+    let renewed: ConsoleSession | null = null;
+    try {
+      const fresh = stored ? await freshSession(deps.settings, stored) : null;
+      if (fresh?.renewed) renewed = fresh.session;
+      if (fresh && (await fresh.alive)) {
+        const { error } = await deps.service.auth.admin.signOut(fresh.session.accessToken, 'local');
+        // A refusal means the session had already ended.
+        if (error && !authRefused(error)) throw error;
+      }
+    } catch (err) {
+      if (renewed) keys.writeSession(c, renewed);
+      console.error(`[web] console sign-out failed: ${(err as Error).message}`);
+      throw new HttpError(503, SIGN_OUT_FAILED);
+    }
     keys.clearSession(c);
-    if (stored) await deps.service.auth.admin.signOut(stored.accessToken, 'local').catch(() => undefined);
     return c.redirect('/console/sign-in', 303);
   });
 
@@ -330,14 +379,14 @@ export function consoleRoutes(deps: Deps): Hono {
   site.get(
     '/errors',
     operatorPage(async (op, c) => {
-      const after = timeTextCursor(c.req.query('after'));
+      const after = timeKeyCursor(c.req.query('after'));
       const rows = await op.rpc<ErrorGroup[]>('operator_client_errors', {
         p_before_newest: after?.[0] ?? null,
-        p_before_message: after?.[1] ?? null,
+        p_before_key: after?.[1] ?? null,
         p_limit: PAGE_SIZE,
       });
       const last = rows.length === PAGE_SIZE ? rows[rows.length - 1] : undefined;
-      return errorsView(op.frame, rows, last ? encodeCursor([last.newest, last.message]) : null);
+      return errorsView(op.frame, rows, last ? encodeCursor([last.newest, last.key]) : null);
     }),
   );
 

@@ -492,6 +492,8 @@ export function reportView(frame: Frame, d: ReportDetail): string {
 
 export interface ErrorGroup {
   message: string;
+  /** The md5 of the message: the group's place in the paging order. */
+  key: string;
   count: number;
   fatal: number;
   newest: string;

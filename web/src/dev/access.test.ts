@@ -1,8 +1,8 @@
-// Who may read the local mailbox when the system listens on the network for phones.
+// Who may use the local mailbox and push sink when the system listens on the network for phones.
 import { describe, expect, it } from 'vitest';
 import { createWebApp } from '../app.ts';
 import { settingsFromEnv } from '../settings.ts';
-import { DEV_TOKEN_HEADER, isLoopback } from './access.ts';
+import { DEV_TOKEN_HEADER, isLoopback, PUSH_SINK_REFUSED } from './access.ts';
 
 const { app } = createWebApp({
   supabaseUrl: 'http://127.0.0.1:9',
@@ -70,6 +70,36 @@ describe('the local mailbox', () => {
   ])('%s is loopback: %s', (address, expected) => {
     expect(isLoopback(address)).toBe(expected);
   });
+});
+
+describe('the local push sink', () => {
+  const push = (address: string, path: string, headers: Record<string, string> = {}) =>
+    app.request(
+      path,
+      {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(path.endsWith('getReceipts') ? { ids: [] } : { to: 'ExponentPushToken[x]' }),
+      },
+      { incoming: { socket: { remoteAddress: address } } },
+    );
+
+  it.each(['/dev/push', '/dev/push/getReceipts'])(
+    'refuses %s from the network without the token',
+    async (path) => {
+      const response = await push('192.168.1.31', path);
+      expect(response.status).toBe(403);
+      expect(await response.json()).toEqual({ error: PUSH_SINK_REFUSED });
+    },
+  );
+
+  it.each(['/dev/push', '/dev/push/getReceipts'])(
+    'takes %s from this machine or with the token',
+    async (path) => {
+      expect((await push('127.0.0.1', path)).status).toBe(200);
+      expect((await push('192.168.1.31', path, { [DEV_TOKEN_HEADER]: 'run-token-123' })).status).toBe(200);
+    },
+  );
 });
 
 describe('FIXARO_HOST', () => {

@@ -7,7 +7,7 @@ import { html, type Html } from '../pages/html.ts';
 import { page } from '../pages/layout.ts';
 import { HttpError } from '../errors.ts';
 import type { WebSettings } from '../settings.ts';
-import { devAccess } from './access.ts';
+import { devAccess, PUSH_SINK_REFUSED } from './access.ts';
 import type { ExpoReceipt, ExpoTicket } from '../push/expo.ts';
 
 /** Tokens the sink treats as uninstalled apps, so the dispatcher's clean-up can be seen and tested. */
@@ -25,9 +25,11 @@ export function devRoutes(mailbox: DevMailbox, settings: Pick<WebSettings, 'devT
   const dev = new Hono();
   const tickets = new Map<string, string>();
   const access = { token: settings.devToken, trustProxy: settings.trustProxy ?? false };
-  // Reading is guarded; the push sink takes deliveries from this server's own dispatcher.
   dev.use('/mailbox', devAccess(access));
   dev.use('/mailbox.json', devAccess(access));
+  // The sink takes deliveries from this server's own dispatcher, which reaches it by loopback.
+  dev.use('/push', devAccess(access, PUSH_SINK_REFUSED));
+  dev.use('/push/*', devAccess(access, PUSH_SINK_REFUSED));
 
   dev.get('/mailbox.json', (c) => c.json({ mails: mailbox.list(), pushes: mailbox.pushes() }));
 

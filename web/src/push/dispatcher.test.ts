@@ -31,7 +31,8 @@ const readBody = (req: IncomingMessage) =>
   });
 
 beforeAll(async () => {
-  h = await startHarness();
+  // Links name an address phones use (nothing answers there); the local sink is still reached on this machine.
+  h = await startHarness({ publicUrl: 'http://192.0.2.10:3000' });
   userId = await createUser(h.stack, 'pushed@example.mt');
   expo = createServer(async (req, res) => {
     const payload = JSON.parse(await readBody(req));

@@ -5,6 +5,16 @@ import { HttpError } from '../errors.ts';
 import { clientAddress, readJsonObject, type JsonObject } from '../request.ts';
 
 export const MAX_REPORT_BYTES = 32 * 1024;
+/** Longer messages are cut to this many characters (the database holds no more). */
+export const MAX_MESSAGE_LENGTH = 1000;
+
+/** The text cut to at most max characters, ending in "…" when cut, never between a surrogate pair. */
+export function capped(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max - 1;
+  if (/[\ud800-\udbff]/.test(text[end - 1] ?? '')) end -= 1;
+  return `${text.slice(0, end)}…`;
+}
 
 export interface ClientErrorReport {
   message: string;
@@ -32,7 +42,13 @@ export function readReport(body: JsonObject): ClientErrorReport {
   if (typeof surface !== 'string' || !/^[a-z0-9_-]{1,40}$/i.test(surface)) {
     throw new HttpError(400, 'The report needs a surface such as "mobile".');
   }
-  return { message, is_fatal: isFatal, path, stack: stack ?? null, surface };
+  return {
+    message: capped(message, MAX_MESSAGE_LENGTH),
+    is_fatal: isFatal,
+    path,
+    stack: stack ?? null,
+    surface,
+  };
 }
 
 export function clientErrorsApi(deps: Deps): Hono {
