@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+import appLayers from './mobile/lint/layers.js';
+
 export default tseslint.config(
   {
     ignores: [
@@ -18,9 +20,16 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   // The app's components: hooks called in order, with every dependency named.
   { files: ['mobile/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
+  // The app's folders are layers: product code imports only down them (tests may reach across to set up).
+  {
+    files: ['mobile/**/*.{ts,tsx}'],
+    ignores: ['mobile/**/*.test.{ts,tsx}'],
+    plugins: { fixaro: appLayers.plugin },
+    rules: { 'fixaro/layers': 'error' },
+  },
   // The web alert host copies its outside queue into state when it subscribes; a warning until it reads
   // the queue as an external store.
-  { files: ['mobile/kit/alert.web.tsx'], rules: { 'react-hooks/set-state-in-effect': 'warn' } },
+  { files: ['mobile/platform/alert.web.tsx'], rules: { 'react-hooks/set-state-in-effect': 'warn' } },
   {
     languageOptions: {
       globals: {

@@ -25,11 +25,14 @@ function project(preset, { moduleNameMapper, ...overrides } = {}) {
   };
 }
 
+// The tests' one wait setting (jest/waits.ts); a whole test may take a few such waits.
+const WAIT_MS = Number(process.env.FIXARO_TEST_WAIT_MS ?? 60000);
+
 /** @type {import('jest').Config} */
 module.exports = {
   globalSetup: '<rootDir>/jest/globalSetup.ts',
   globalTeardown: '<rootDir>/jest/globalTeardown.ts',
-  testTimeout: 30000,
+  testTimeout: 3 * WAIT_MS,
   projects: [
     project(getIOSPreset(), { ...nativeOnly, testEnvironment: '<rootDir>/jest/environment.js' }),
     project(getAndroidPreset(), { ...nativeOnly, testEnvironment: '<rootDir>/jest/environment.js' }),

@@ -18,7 +18,7 @@ import { DEFAULT_AUTH_RATE_LIMITS } from '../local-backend/src/auth/limits.ts';
 import { freshDatabase } from '../local-backend/src/testDatabases.ts';
 import { followMagicLink } from '../local-backend/src/testing.ts';
 import { startRealPostgres } from '../local-backend/test/realPostgres.ts';
-import { MALTA_LOCALITIES } from '../mobile/kit/localities.ts';
+import { MALTA_LOCALITIES } from '../mobile/ui/localities.ts';
 
 const root = resolve(import.meta.dirname, '..');
 

@@ -272,7 +272,8 @@ describe('the road of a job', () => {
   it("the provider's Desk lists the booking and opens the job page", async () => {
     const { page } = provider;
     await reload(page);
-    await page.getByText('Upcoming bookings').waitFor({ timeout: 20000 });
+    // The Desk shows what it last showed at once, then its fresh reads with the booking.
+    await page.getByText('Upcoming bookings', { exact: true }).waitFor({ timeout: 20000 });
     await page.getByRole('button', { name: 'Open booking' }).waitFor({ timeout: 20000 });
     await page.getByText(ISSUE).waitFor();
     await page.getByText(new RegExp(`^${LOCALITY} · `)).waitFor();

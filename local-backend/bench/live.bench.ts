@@ -1,4 +1,4 @@
-// The live job page against the local stack, with the app's own polling policy (mobile/kit/livePoller.ts):
+// The live job page against the local stack, with the app's own polling policy (mobile/data/livePoller.ts):
 // 1. backend requests in one minute of an open, idle job page, side by side with a page that reloads
 //    everything every 3 s;
 // 2. the delay from a message sent by one side to its detection by the other side's check, over a short
@@ -6,7 +6,7 @@
 // LIVE_BENCH_IDLE_MS and LIVE_BENCH_MESSAGES shorten the run.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { createLivePoller, LIVE_POLICY, type CheckAnswer } from '../../mobile/kit/livePoller.ts';
+import { createLivePoller, LIVE_POLICY, type CheckAnswer } from '../../mobile/data/livePoller.ts';
 import { startTestStack, type LocalStack } from '../src/index.ts';
 import { serviceClient, signInWithEmail } from '../src/testing.ts';
 

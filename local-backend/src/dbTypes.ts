@@ -1,11 +1,14 @@
 // `npm run db:types`: applies the platform schema and the migrations to a throwaway PGlite, reads the
 // catalog of schema public and writes mobile/backend/database.types.ts in the shape of the hosted CLI's
-// generated `Database` type, so that `createClient<Database>` types every table and procedure.
+// generated `Database` type, so that `createClient<Database>` types every table and procedure; and the
+// readable dump of the whole current schema (supabase/current_schema.sql).
 import { PGlite } from '@electric-sql/pglite';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as prettier from 'prettier';
+
+import { generateSchemaDump, SCHEMA_FILE } from './schemaDump.ts';
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const TYPES_FILE = join(REPO_ROOT, 'mobile', 'backend', 'database.types.ts');
@@ -265,6 +268,8 @@ async function main() {
   try {
     writeFileSync(TYPES_FILE, await generateTypes(db));
     console.log(`wrote ${TYPES_FILE}`);
+    writeFileSync(SCHEMA_FILE, await generateSchemaDump(db));
+    console.log(`wrote ${SCHEMA_FILE}`);
   } finally {
     await db.close();
   }

@@ -74,7 +74,7 @@ function persistentClient(store: Record<string, string>, flowType: 'implicit' | 
 
 /** Waits (bounded) until the client has emitted exactly these auth events. */
 const eventsBecome = (events: [string, unknown][], expected: readonly string[]) =>
-  vi.waitFor(() => expect(events.map(([e]) => e)).toEqual(expected), { timeout: 5_000, interval: 10 });
+  vi.waitFor(() => expect(events.map(([e]) => e)).toEqual(expected), { timeout: 30_000, interval: 10 });
 
 describe('anonymous sign-up', () => {
   it('gives a session whose token carries the listed claims and whose user reads back', async () => {

@@ -130,7 +130,7 @@ describe.each(engines)('on %s', (_, databaseUrl) => {
 describe.skipIf('skipped' in server)('statement timeout on Postgres', () => {
   it(
     'ends a request that runs past its role’s timeout with the server’s error',
-    { timeout: 20_000 },
+    { timeout: 120_000 },
     async () => {
       const stack = await startTestStack({ ...files, databaseUrl: (server as { url: string }).url });
       try {

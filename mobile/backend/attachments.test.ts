@@ -1,5 +1,5 @@
 import { attachmentKind, signedAttachmentUrls } from './attachments';
-import { ATTACHMENT_BUCKET } from './marketplace';
+import { ATTACHMENT_BUCKET } from './attachments';
 import { supabase } from './supabase';
 import { newProvider, postRequest, type TestProvider } from '../jest/fixtures';
 import { jsonResponse, tapFetch } from '../jest/network';

@@ -1,8 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Database } from './database.types';
-import { ATTACHMENT_BUCKET } from './marketplace';
 import { supabase } from './supabase';
+
+export const ATTACHMENT_BUCKET = 'job-attachments';
 
 export type AttachmentKind = 'photo' | 'video';
 

@@ -33,6 +33,19 @@ export function isConnectionFailure(error: unknown): boolean {
   );
 }
 
+type ReachabilityListener = (reachable: boolean) => void;
+const reachabilityListeners = new Set<ReachabilityListener>();
+
+/** Hears whether the last backend call got an answer (true) or could not reach its server (false). */
+export function onReachability(listener: ReachabilityListener): () => void {
+  reachabilityListeners.add(listener);
+  return () => reachabilityListeners.delete(listener);
+}
+
+function reportReachable(reachable: boolean): void {
+  for (const listener of reachabilityListeners) listener(reachable);
+}
+
 /** fetch with the backend's time limit; a caller's own abort is passed on unchanged. */
 export async function timedFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
   const limit = new AbortController();
@@ -47,9 +60,12 @@ export async function timedFetch(input: RequestInfo | URL, init: RequestInit = {
   }, backendSettings.timeLimitMs);
   try {
     // Looked up on every call, so a fetch installed later (a test's interceptor, a polyfill) is used.
-    return await globalThis.fetch(input, { ...init, signal: limit.signal });
+    const response = await globalThis.fetch(input, { ...init, signal: limit.signal });
+    reportReachable(true);
+    return response;
   } catch (error) {
     if (outer?.aborted && !timedOut) throw error;
+    reportReachable(false);
     throw new ConnectionError();
   } finally {
     clearTimeout(timer);

@@ -1,7 +1,7 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors, looks, radii, sizes, space, textSizes } from '../frame/theme';
-import type { PickedAttachment } from '../kit/pickedAttachment';
+import { colors, looks, radii, sizes, space, textSizes } from '../ui/theme';
+import type { PickedAttachment } from '../platform/pickedAttachment';
 
 interface AttachmentStripProps {
   attachments: PickedAttachment[];

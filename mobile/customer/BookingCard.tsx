@@ -1,10 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, radii, sizes, space, textSizes } from '../frame/theme';
-import { Button } from '../kit/Button';
-import { formatDateTime, titleCase } from '../kit/format';
+import { colors, fonts, radii, sizes, space, textSizes } from '../ui/theme';
+import { Button } from '../ui/Button';
+import { formatDateTime, titleCase } from '../ui/format';
 import type { BookingRow, QuoteRow } from './jobData';
-import { isActiveBooking, quoteHeader, quotePrice, type ProviderSummary } from './jobDetail';
+import { quotePrice } from '../jobs/prices';
+import { isActiveBooking, quoteHeader, type ProviderSummary } from './jobDetail';
 
 interface BookingCardProps {
   booking: BookingRow;

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, radii, sizes, space, textSizes } from '../frame/theme';
+import { colors, fonts, radii, sizes, space, textSizes } from '../ui/theme';
 import type { CatalogueCategory } from './catalogueData';
 
 interface CategoryGridProps {

@@ -3,13 +3,13 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { NO_CONNECTION } from '../backend/timedFetch';
 import { jsonResponse, refuseNetwork, restCallsTo, tapFetch } from '../jest/network';
 import { renderApp, until } from '../jest/render';
+import { SLOW } from '../jest/waits';
 import { categoryId } from '../jest/fixtures';
 import { describeWithBackend } from '../jest/users';
 import { filterCategories } from './homeCatalogue';
 
 const startButton = () => screen.getByRole('button', { name: 'Start my request' });
 const isDisabled = (el: ReturnType<typeof startButton>) => Boolean(el.props.accessibilityState?.disabled);
-const SLOW = { timeout: 15000 };
 
 describeWithBackend('Home with the seeded catalogue', () => {
   it('selects the first category and starts a request for it by its id alone', async () => {

@@ -3,22 +3,23 @@ import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { isSupabaseConfigured } from '../backend/settings';
-import { Icon } from '../frame/Icon';
-import { colors, fonts, looks, radii, shadows, sizes, space, textSizes, tones } from '../frame/theme';
-import { Brand } from '../kit/Brand';
-import { Button } from '../kit/Button';
-import { ErrorState } from '../kit/ErrorState';
-import { LoadingState } from '../kit/LoadingState';
-import { Screen } from '../kit/Screen';
-import { TextField } from '../kit/TextField';
-import { useScreenLoad } from '../kit/useScreenLoad';
+import { Icon } from '../ui/Icon';
+import { colors, fonts, looks, radii, shadows, sizes, space, textSizes, tones } from '../ui/theme';
+import { Brand } from '../ui/Brand';
+import { Button } from '../ui/Button';
+import { ErrorState } from '../ui/ErrorState';
+import { LoadingState } from '../ui/LoadingState';
+import { Screen } from '../ui/Screen';
+import { TextField } from '../ui/TextField';
+import { catalogueKeys } from '../data/queryKeys';
+import { useScreenLoad } from '../data/useScreenLoad';
 import { CategoryGrid } from './CategoryGrid';
 import { loadCatalogue } from './catalogueData';
 import { filterCategories } from './homeCatalogue';
 
 export function HomeScreen() {
   const router = useRouter();
-  const catalogue = useScreenLoad(loadCatalogue, { anyUser: true });
+  const catalogue = useScreenLoad(catalogueKeys.list, loadCatalogue, { anyUser: true });
   const [chosenId, setChosenId] = useState('');
   const [search, setSearch] = useState('');
   const loaded = catalogue.data;

@@ -7,6 +7,7 @@ import { supabase } from '../backend/supabase';
 import { makeCategory, postRequest, quoteAs, saveProviderProfile, type TestProvider } from '../jest/fixtures';
 import { tapFetch } from '../jest/network';
 import { renderApp, until } from '../jest/render';
+import { SLOW, TEST_WAIT_MS } from '../jest/waits';
 import {
   describeWithBackend,
   otherUserClient,
@@ -15,12 +16,13 @@ import {
   signOutApp,
   uniqueEmail,
 } from '../jest/users';
-import { formatDateTime } from '../kit/format';
+import { formatDateTime } from '../ui/format';
 
 // A time of these tests alone: another test file removes every slot at its own time, in parallel.
 const SLOT = '2030-04-09T10:00:00.000Z';
-// The first check comes 3 s after the baseline and waits grow while nothing changes: room for two.
-const LIVE = 20_000;
+// The first check comes 3 s after the baseline and waits grow while nothing changes; a busy machine
+// needs more than the policy's few seconds to answer them.
+const LIVE = TEST_WAIT_MS;
 const LOCALITY = 'Mosta';
 
 /** Counts the answered change checks of one kind, so a test acts only once the page has its baseline. */
@@ -70,7 +72,7 @@ describeWithBackend('Live job page and Desk', () => {
     const jobId = await postRequest(supabase, customer.id, request(categoryId));
     const checks = countChecks('job_activity');
     renderApp(`/jobs/${jobId}`);
-    expect(await screen.findByText('Finding matching providers', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText('Finding matching providers', {}, SLOW)).toBeTruthy();
     await until(() => expect(checks.answered).toBeGreaterThan(0));
 
     await quoteAs(provider, jobId, { startsAt: SLOT, message: 'I can come on Tuesday.' });
@@ -111,7 +113,7 @@ describeWithBackend('Live job page and Desk', () => {
     const { quoteId, slotId } = await quoteAs({ client: supabase, user }, jobId, { startsAt: SLOT });
     const checks = countChecks('job_activity');
     renderApp(`/jobs/${jobId}`);
-    expect(await screen.findByText('Job messages', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText('Job messages', {}, SLOW)).toBeTruthy();
     await until(() => expect(checks.answered).toBeGreaterThan(0));
 
     const booked = await customer.client.rpc('accept_quote', { p_quote_id: quoteId, p_slot_id: slotId });
@@ -138,7 +140,7 @@ describeWithBackend('Live job page and Desk', () => {
     });
     const checks = countChecks('desk_activity');
     renderApp('/provider');
-    expect(await screen.findByText('You are all caught up.', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText('You are all caught up.', {}, SLOW)).toBeTruthy();
     await until(() => expect(checks.answered).toBeGreaterThan(0));
 
     const customer = await otherUserClient(uniqueEmail('live-desk-customer'));
@@ -170,7 +172,7 @@ describeWithBackend('Live job page and Desk', () => {
       const checks = countChecks(name);
       const app = renderApp(name === 'job_activity' ? `/jobs/${jobId}` : '/provider');
       // In view: the check at once, then one 3 s later.
-      await until(() => expect(checks.answered).toBeGreaterThanOrEqual(2), 10_000);
+      await until(() => expect(checks.answered).toBeGreaterThanOrEqual(2));
 
       // The page stays mounted behind the next screen (a pushed form, another tab), only out of view.
       act(() => router.push(elsewhere));

@@ -3,13 +3,14 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { supabase } from '../backend/supabase';
 import { createEventInCalendarAsync } from '../jest/mocks/expo-calendar';
 import { NO_CONNECTION } from '../backend/timedFetch';
+import { WRITE_NEEDS_CONNECTION } from '../data/useWrite';
 import { newProvider, postRequest, quoteAs, watchAlerts, type TestProvider } from '../jest/fixtures';
 import { refuseNetwork, restCallsTo, rewriteRows, tapFetch } from '../jest/network';
 import { pressTwice, renderApp } from '../jest/render';
+import { SLOW } from '../jest/waits';
 import { describeWithBackend, serviceClient, signInAppAnonymously, signOutApp } from '../jest/users';
-import { formatDateTime } from '../kit/format';
+import { formatDateTime } from '../ui/format';
 
-const SLOW = { timeout: 10_000 };
 const SLOT = '2030-03-04T09:00:00.000Z';
 
 const bookButton = () => screen.findByRole('button', { name: `Book ${formatDateTime(SLOT)}` }, SLOW);
@@ -312,7 +313,7 @@ describeWithBackend('Job page', () => {
     const down = refuseNetwork((call) => call.url.endsWith('/rpc/accept_quote'));
     fireEvent.press(await bookButton());
     await waitFor(() => expect(alerts.titles()).toEqual(['Booking not confirmed']), SLOW);
-    expect(alerts.last()?.message).toBe(NO_CONNECTION);
+    expect(alerts.last()?.message).toBe(WRITE_NEEDS_CONNECTION);
     down.lift();
     pressTwice(await bookButton());
     expect(await screen.findByText('CONFIRMED BOOKING', {}, SLOW)).toBeTruthy();
@@ -329,7 +330,7 @@ describeWithBackend('Job page', () => {
     fireEvent.changeText(screen.getByLabelText('Write a message'), 'Is Tuesday fine?');
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     await waitFor(() => expect(alerts.titles()).toEqual(['Message not sent']), SLOW);
-    expect(alerts.last()?.message).toBe(NO_CONNECTION);
+    expect(alerts.last()?.message).toBe(WRITE_NEEDS_CONNECTION);
     expect(screen.getByLabelText('Write a message').props.value).toBe('Is Tuesday fine?');
     expect(screen.getByRole('button', { name: 'Send' })).toBeEnabled();
   });

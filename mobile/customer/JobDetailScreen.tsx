@@ -1,39 +1,46 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useState } from 'react';
 
-import { showAlert } from '../kit/alert';
-import { BackToTab, leaveTo } from '../kit/BackToTab';
-import { addToPhoneCalendar } from '../kit/calendar';
-import { EmptyState } from '../kit/EmptyState';
-import { ErrorState } from '../kit/ErrorState';
-import { LoadingState } from '../kit/LoadingState';
-import { QuoteMailOffer } from '../identity/QuoteMailOffer';
-import { useLiveJob } from '../kit/liveChecks';
-import { Screen } from '../kit/Screen';
-import { useScreenLoad } from '../kit/useScreenLoad';
-import { useWrite } from '../kit/useWrite';
+import { showAlert } from '../platform/alert';
+import { BackToTab, leaveTo } from '../ui/BackToTab';
+import { addToPhoneCalendar } from '../platform/calendar';
+import { EmptyState } from '../ui/EmptyState';
+import { ErrorState } from '../ui/ErrorState';
+import { LoadingState } from '../ui/LoadingState';
+import { useLiveJob } from '../data/liveChecks';
+import { Screen } from '../ui/Screen';
+import { customerKeys, jobWriteTargets } from '../data/queryKeys';
+import { useRefresh } from '../data/useRefresh';
+import { useScreenLoad } from '../data/useScreenLoad';
+import { StaleNote } from '../ui/StaleNote';
+import { useWrite } from '../data/useWrite';
+import { QuoteMailOffer } from './QuoteMailOffer';
 import { BookingCard } from './BookingCard';
-import { JobMedia } from './JobMedia';
+import { JobMedia } from '../jobs/JobMedia';
 import { JobMessages } from './JobMessages';
 import { JobSummary } from './JobSummary';
 import { QuoteCards } from './QuoteCards';
 import { ReportCard } from './ReportCard';
 import { ReportStatus } from './ReportStatus';
 import { ReviewCard } from './ReviewCard';
-import { bookSlot, cancelBooking, completeBooking, loadJobPage, type JobPage } from './jobData';
+import { loadJobPage, type JobPage } from './jobData';
+import { bookSlot, cancelBooking, completeBooking } from './writes';
 import { bookingCalendarEvent } from './jobDetail';
 
 export function JobDetailScreen() {
   const params = useLocalSearchParams<{ id?: string }>();
   const id = (Array.isArray(params.id) ? params.id[0] : params.id) ?? '';
+  const key = useCallback((userId: string | null) => customerKeys.job(userId, id), [id]);
   const load = useCallback((userId: string | null) => loadJobPage(id, userId), [id]);
-  const page = useScreenLoad(load, { key: id });
-  // What the other side does shows while the page is open; the page's own writes reload it themselves.
-  useLiveJob(id, page.userId, page.reload);
+  const page = useScreenLoad(key, load);
+  // What the other side does shows while the page is open; the page's own writes refresh it themselves.
+  const refresh = useRefresh(jobWriteTargets(page.userId, id));
+  useLiveJob(id, page.userId, refresh);
 
   return (
     <Screen>
       <BackToTab href="/jobs" label="My jobs" />
+      <StaleNote stale={page.stale} />
       {page.status === 'loading' ? (
         <LoadingState label="Loading the job" />
       ) : page.status === 'error' ? (
@@ -43,7 +50,7 @@ export function JobDetailScreen() {
           onRetry={() => void page.reload()}
         />
       ) : page.data.job && page.userId ? (
-        <JobContent page={page.data} userId={page.userId} reload={page.reload} />
+        <JobContent page={page.data} userId={page.userId} />
       ) : (
         <EmptyState
           title="Request not found."
@@ -59,10 +66,9 @@ export function JobDetailScreen() {
 interface JobContentProps {
   page: JobPage;
   userId: string;
-  reload: () => Promise<void>;
 }
 
-function JobContent({ page, userId, reload }: JobContentProps) {
+function JobContent({ page, userId }: JobContentProps) {
   const { job, quotes, slots, booking, messages, ownReview, summaries, attachments, reports } = page;
   const booker = useWrite('Booking not confirmed');
   const [bookingQuoteId, setBookingQuoteId] = useState<string | null>(null);
@@ -75,7 +81,7 @@ function JobContent({ page, userId, reload }: JobContentProps) {
       setBookingQuoteId(quoteId);
       try {
         await bookSlot(quoteId, slotId);
-        await reload();
+        return jobWriteTargets(userId, job.id);
       } finally {
         setBookingQuoteId(null);
       }
@@ -85,7 +91,7 @@ function JobContent({ page, userId, reload }: JobContentProps) {
     void completing.run(async () => {
       if (!booking) return;
       await completeBooking(booking.id);
-      await reload();
+      return jobWriteTargets(userId, job.id);
     });
 
   const cancel = () => {
@@ -101,7 +107,7 @@ function JobContent({ page, userId, reload }: JobContentProps) {
           onPress: () =>
             cancelling.run(async () => {
               await cancelBooking(booking.id);
-              await reload();
+              return jobWriteTargets(userId, job.id);
             }),
         },
       ],
@@ -140,13 +146,13 @@ function JobContent({ page, userId, reload }: JobContentProps) {
         />
       )}
       {quotes.length > 0 || booking ? (
-        <JobMessages jobId={job.id} userId={userId} messages={messages} reload={reload} />
+        <JobMessages jobId={job.id} userId={userId} messages={messages} />
       ) : null}
       {booking && booking.status === 'completed' ? (
         <ReviewCard booking={booking} userId={userId} stored={ownReview} />
       ) : null}
       <ReportStatus reports={reports} />
-      <ReportCard job={job} booking={booking} quotes={quotes} userId={userId} onSent={() => void reload()} />
+      <ReportCard job={job} booking={booking} quotes={quotes} userId={userId} />
     </>
   );
 }

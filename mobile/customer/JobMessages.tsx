@@ -1,24 +1,23 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { sendJobMessage } from '../backend/marketplace';
-import { colors, fonts, radii, sizes, space, textSizes } from '../frame/theme';
-import { formatDateTime } from '../kit/format';
-import { TEXT_LIMITS } from '../kit/limits';
-import { TextField } from '../kit/TextField';
-import { useWrite } from '../kit/useWrite';
+import { sendJobMessage } from './writes';
+import { colors, fonts, radii, sizes, space, textSizes } from '../ui/theme';
+import { formatDateTime } from '../ui/format';
+import { TEXT_LIMITS } from '../backend/limits';
+import { TextField } from '../ui/TextField';
+import { customerKeys } from '../data/queryKeys';
+import { useWrite } from '../data/useWrite';
 import type { MessageRow } from './jobData';
 
 interface JobMessagesProps {
   jobId: string;
   userId: string;
   messages: MessageRow[];
-  /** Reads the page again once a message is stored. */
-  reload: () => Promise<void>;
 }
 
 /** The job's thread and its message box. */
-export function JobMessages({ jobId, userId, messages, reload }: JobMessagesProps) {
+export function JobMessages({ jobId, userId, messages }: JobMessagesProps) {
   const [text, setText] = useState('');
   const sending = useWrite('Message not sent');
   const blocked = !text.trim() || sending.busy;
@@ -30,7 +29,7 @@ export function JobMessages({ jobId, userId, messages, reload }: JobMessagesProp
       await sendJobMessage(jobId, typed, userId);
       // Text typed while the message was going out is kept; only what was sent is cleared.
       setText((now) => (now === typed ? '' : now));
-      await reload();
+      return [customerKeys.job(userId, jobId)];
     });
 
   return (

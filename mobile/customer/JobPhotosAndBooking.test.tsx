@@ -15,6 +15,7 @@ import {
 } from '../jest/fixtures';
 import { refuseNetwork } from '../jest/network';
 import { renderApp } from '../jest/render';
+import { SLOW } from '../jest/waits';
 import {
   describeWithBackend,
   otherUserClient,
@@ -23,9 +24,8 @@ import {
   signOutApp,
   uniqueEmail,
 } from '../jest/users';
-import { formatDateTime } from '../kit/format';
+import { formatDateTime } from '../ui/format';
 
-const SLOW = { timeout: 10_000 };
 const SLOT = '2030-04-02T09:00:00.000Z';
 
 async function fetched(url: string) {

@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, looks, radii, space, textSizes } from '../frame/theme';
-import { titleCase } from '../kit/format';
+import { colors, fonts, looks, radii, space, textSizes } from '../ui/theme';
+import { titleCase } from '../ui/format';
 import type { JobRow } from './jobData';
-import { jobReference, preferredTimeLabel, urgencyLabel } from './jobDetail';
+import { jobReference, preferredTimeLabel, urgencyLabel } from '../jobs/labels';
 
 /** The request itself: its status, reference, title, place, description, urgency and best time. */
 export function JobSummary({ job }: { job: JobRow }) {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { supabase } from '../backend/supabase';
-import { colors } from '../frame/theme';
+import { colors } from '../ui/theme';
 import {
   describeWithBackend,
   otherUserClient,
@@ -14,8 +14,7 @@ import { NO_CONNECTION } from '../backend/timedFetch';
 import { categoryId, makeCategory, postRequest, saveProviderProfile } from '../jest/fixtures';
 import { refuseNetwork, restCallsTo, tapFetch } from '../jest/network';
 import { renderApp } from '../jest/render';
-
-const SLOW = { timeout: 10_000 };
+import { SLOW } from '../jest/waits';
 
 describeWithBackend('My jobs', () => {
   let tap: ReturnType<typeof tapFetch>;

@@ -1,20 +1,22 @@
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, looks, space, textSizes } from '../frame/theme';
-import { QuoteMailOffer } from '../identity/QuoteMailOffer';
-import { EmptyState } from '../kit/EmptyState';
-import { ErrorState } from '../kit/ErrorState';
-import { formatDateTime, titleCase } from '../kit/format';
-import { LoadingState } from '../kit/LoadingState';
-import { Screen } from '../kit/Screen';
-import { useScreenLoad } from '../kit/useScreenLoad';
+import { colors, fonts, looks, space, textSizes } from '../ui/theme';
+import { EmptyState } from '../ui/EmptyState';
+import { ErrorState } from '../ui/ErrorState';
+import { formatDateTime, titleCase } from '../ui/format';
+import { LoadingState } from '../ui/LoadingState';
+import { Screen } from '../ui/Screen';
+import { customerKeys } from '../data/queryKeys';
+import { useScreenLoad } from '../data/useScreenLoad';
+import { StaleNote } from '../ui/StaleNote';
+import { QuoteMailOffer } from './QuoteMailOffer';
 import { loadMyJobs, type JobListRow } from './jobsData';
 import { statusDotColor } from './jobsList';
 
 export function JobsScreen() {
   const router = useRouter();
-  const jobs = useScreenLoad(loadMyJobs);
+  const jobs = useScreenLoad(customerKeys.jobs, loadMyJobs);
 
   return (
     <Screen>
@@ -22,6 +24,7 @@ export function JobsScreen() {
       <Text style={styles.title} accessibilityRole="header">
         Jobs, replies and bookings.
       </Text>
+      <StaleNote stale={jobs.stale} />
       {jobs.status === 'loading' ? (
         <LoadingState label="Loading your jobs" />
       ) : jobs.status === 'error' ? (

@@ -5,6 +5,7 @@ import { categoryId, pickedFiles, watchAlerts } from '../jest/fixtures';
 import { imagePickerControl } from '../jest/mocks/expo-image-picker';
 import { jsonResponse, refuseNetwork, restCallsTo, tapFetch } from '../jest/network';
 import { pressTwice, renderApp } from '../jest/render';
+import { SLOW } from '../jest/waits';
 import { describeWithBackend, serviceClient, signOutApp } from '../jest/users';
 
 let made = 0;
@@ -21,7 +22,6 @@ async function categoryWith(intake: Record<string, unknown> | null): Promise<str
 }
 
 // Backend-bound steps (an anonymous sign-up, an insert, the uploads) take longer than waitFor's default second.
-const SLOW = { timeout: 10_000 };
 
 function formUrl(id: string) {
   return `/request/new?${new URLSearchParams({ categoryId: id }).toString()}`;

@@ -1,12 +1,13 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback } from 'react';
 
-import { BackToTab, leaveTo } from '../kit/BackToTab';
-import { EmptyState } from '../kit/EmptyState';
-import { ErrorState } from '../kit/ErrorState';
-import { LoadingState } from '../kit/LoadingState';
-import { Screen } from '../kit/Screen';
-import { useScreenLoad } from '../kit/useScreenLoad';
+import { BackToTab, leaveTo } from '../ui/BackToTab';
+import { EmptyState } from '../ui/EmptyState';
+import { ErrorState } from '../ui/ErrorState';
+import { LoadingState } from '../ui/LoadingState';
+import { Screen } from '../ui/Screen';
+import { catalogueKeys } from '../data/queryKeys';
+import { useScreenLoad } from '../data/useScreenLoad';
 import { loadFormCategory } from './catalogueData';
 import { RequestForm } from './RequestForm';
 
@@ -18,7 +19,8 @@ export function NewRequestScreen() {
     [categoryId],
   );
   // Read once per category: coming back from the photo picker must not reset the form.
-  const category = useScreenLoad(load, { key: categoryId, reloadOnFocus: false, anyUser: true });
+  const key = useCallback(() => catalogueKeys.category(categoryId), [categoryId]);
+  const category = useScreenLoad(key, load, { reloadOnFocus: false, anyUser: true });
 
   return (
     <Screen>

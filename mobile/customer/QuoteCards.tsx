@@ -1,10 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, looks, radii, sizes, space, textSizes } from '../frame/theme';
-import { Button } from '../kit/Button';
-import { formatDateTime } from '../kit/format';
+import { colors, fonts, looks, radii, sizes, space, textSizes } from '../ui/theme';
+import { Button } from '../ui/Button';
+import { formatDateTime } from '../ui/format';
 import type { QuoteRow, SlotRow } from './jobData';
-import { quoteHeader, quotePrice, type ProviderSummary } from './jobDetail';
+import { quotePrice } from '../jobs/prices';
+import { quoteHeader, type ProviderSummary } from './jobDetail';
 
 interface QuoteCardsProps {
   quotes: QuoteRow[];

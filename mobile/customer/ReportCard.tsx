@@ -1,13 +1,16 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, radii, space, textSizes } from '../frame/theme';
-import { showAlert } from '../kit/alert';
-import { Button } from '../kit/Button';
-import { TEXT_LIMITS } from '../kit/limits';
-import { TextField } from '../kit/TextField';
-import { useWrite } from '../kit/useWrite';
-import { sendReport, type BookingRow, type JobRow, type QuoteRow } from './jobData';
+import { colors, fonts, radii, space, textSizes } from '../ui/theme';
+import { showAlert } from '../platform/alert';
+import { Button } from '../ui/Button';
+import { TEXT_LIMITS } from '../backend/limits';
+import { TextField } from '../ui/TextField';
+import { customerKeys } from '../data/queryKeys';
+import { useRefresh } from '../data/useRefresh';
+import { useWrite } from '../data/useWrite';
+import type { BookingRow, JobRow, QuoteRow } from './jobData';
+import { sendReport } from './writes';
 import { reportedUser, validReport } from './jobDetail';
 
 interface ReportCardProps {
@@ -15,16 +18,15 @@ interface ReportCardProps {
   booking: BookingRow | null;
   quotes: QuoteRow[];
   userId: string;
-  /** Runs after a report was recorded, so the page can show its status. */
-  onSent?: () => void;
 }
 
 /** "Something not right?": a concern about the other side, recorded for Fixaro to review. */
-export function ReportCard({ job, booking, quotes, userId, onSent }: ReportCardProps) {
+export function ReportCard({ job, booking, quotes, userId }: ReportCardProps) {
   const [open, setOpen] = useState(false);
   const [reason, setReason] = useState('');
   const [details, setDetails] = useState('');
   const sending = useWrite('Report not sent');
+  const showStatus = useRefresh([customerKeys.job(userId, job.id)]);
 
   const submit = () => {
     if (!validReport(reason, details)) {
@@ -44,7 +46,8 @@ export function ReportCard({ job, booking, quotes, userId, onSent }: ReportCardP
       setReason('');
       setDetails('');
       showAlert('Report received', 'Fixaro has recorded the concern for review.');
-      onSent?.();
+      // The page shows the report's status; the form is free for the next concern meanwhile.
+      showStatus();
     });
   };
 

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, looks, space, textSizes } from '../frame/theme';
-import { formatDateTime, titleCase } from '../kit/format';
-import { Pill } from '../kit/Pill';
+import { colors, looks, space, textSizes } from '../ui/theme';
+import { formatDateTime, titleCase } from '../ui/format';
+import { Pill } from '../ui/Pill';
 import type { OwnReport } from './jobData';
 
 /** Where the person's own reports about this job stand: open, in review, resolved with Fixaro's note. */

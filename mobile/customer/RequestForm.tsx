@@ -1,19 +1,20 @@
 import { useRouter } from 'expo-router';
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { createJobRequest } from '../backend/marketplace';
-import { personMessage } from '../backend/results';
-import { colors, fonts, space, textSizes } from '../frame/theme';
-import { useFixaroSession } from '../identity/session';
-import { showAlert } from '../kit/alert';
-import { Button } from '../kit/Button';
-import { ChoiceChip } from '../kit/ChoiceChip';
-import { LocalityPicker } from '../kit/LocalityPicker';
-import { pickMedia } from '../kit/mediaPicker';
-import type { MediaSource, PickedAttachment } from '../kit/pickedAttachment';
-import { TEXT_LIMITS } from '../kit/limits';
-import { TextField } from '../kit/TextField';
+import { createJobRequest } from './writes';
+import { colors, fonts, space, textSizes } from '../ui/theme';
+import { customerKeys, deskKeys } from '../data/queryKeys';
+import { useFixaroSession } from '../data/session';
+import { useWrite } from '../data/useWrite';
+import { showAlert } from '../platform/alert';
+import { Button } from '../ui/Button';
+import { ChoiceChip } from '../ui/ChoiceChip';
+import { LocalityPicker } from '../ui/LocalityPicker';
+import { pickMedia } from '../platform/mediaPicker';
+import type { MediaSource, PickedAttachment } from '../platform/pickedAttachment';
+import { TEXT_LIMITS } from '../backend/limits';
+import { TextField } from '../ui/TextField';
 import { AttachmentStrip } from './AttachmentStrip';
 import type { FormCategory } from './catalogueData';
 import {
@@ -22,11 +23,10 @@ import {
   failedAttachmentsAlert,
   MAX_ATTACHMENTS,
   parseIntakeSchema,
-  PREFERRED_TIME_OPTIONS,
   removeAttachment,
-  URGENCY_OPTIONS,
   validateRequest,
 } from './newRequest';
+import { PREFERRED_TIME_OPTIONS, URGENCY_OPTIONS } from '../jobs/labels';
 
 /** The new request form for one category; a failed send keeps everything typed and picked. */
 export function RequestForm({ category }: { category: FormCategory }) {
@@ -39,9 +39,7 @@ export function RequestForm({ category }: { category: FormCategory }) {
   const [urgency, setUrgency] = useState<string>('within_week');
   const [preferredTime, setPreferredTime] = useState<string>('any_time');
   const [attachments, setAttachments] = useState<PickedAttachment[]>([]);
-  const [saving, setSaving] = useState(false);
-  // A second tap can land before the busy button re-renders; the ref keeps one request per send.
-  const sending = useRef(false);
+  const saving = useWrite('Request not saved');
 
   const addPhoto = (source: MediaSource) => {
     pickMedia(source, MAX_ATTACHMENTS).then(
@@ -65,10 +63,7 @@ export function RequestForm({ category }: { category: FormCategory }) {
       showAlert(invalid.title, invalid.message);
       return;
     }
-    if (sending.current) return;
-    sending.current = true;
-    setSaving(true);
-    try {
+    await saving.run(async () => {
       const user = await ensureUser();
       const created = await createJobRequest({
         attachments,
@@ -83,12 +78,8 @@ export function RequestForm({ category }: { category: FormCategory }) {
       router.replace({ pathname: '/jobs/[id]', params: { id: created.id } });
       const lost = failedAttachmentsAlert(created.failedAttachments);
       if (lost) showAlert(lost.title, lost.message);
-    } catch (error) {
-      showAlert('Request not saved', personMessage(error, 'Please try again.'));
-    } finally {
-      sending.current = false;
-      setSaving(false);
-    }
+      return [customerKeys.jobs(user.id), deskKeys.desks(user.id)];
+    });
   };
 
   return (
@@ -162,7 +153,7 @@ export function RequestForm({ category }: { category: FormCategory }) {
       </View>
       <Button
         onPress={() => void submit()}
-        loading={saving}
+        loading={saving.busy}
         style={styles.send}
         accessibilityLabel="Send my request"
       >

@@ -1,12 +1,14 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, radii, space, textSizes } from '../frame/theme';
-import { Button } from '../kit/Button';
-import { TEXT_LIMITS } from '../kit/limits';
-import { TextField } from '../kit/TextField';
-import { useWrite } from '../kit/useWrite';
-import { publishReview, type BookingRow, type OwnReview } from './jobData';
+import { colors, fonts, radii, space, textSizes } from '../ui/theme';
+import { Button } from '../ui/Button';
+import { TEXT_LIMITS } from '../backend/limits';
+import { TextField } from '../ui/TextField';
+import { jobWriteTargets } from '../data/queryKeys';
+import { useWrite } from '../data/useWrite';
+import type { BookingRow, OwnReview } from './jobData';
+import { publishReview } from './writes';
 import { otherParty } from './jobDetail';
 
 const STARS = [1, 2, 3, 4, 5];
@@ -37,6 +39,7 @@ export function ReviewCard({ booking, userId, stored }: ReviewCardProps) {
         revieweeId: otherParty(booking, userId),
       });
       setPublished(review);
+      return jobWriteTargets(userId, booking.job_request_id);
     });
 
   return (

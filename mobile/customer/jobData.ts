@@ -1,8 +1,8 @@
-// Every backend read and write of the job page. Reads give data or a sentence; writes raise a sentence.
+// The backend reads of the job page; they give data or raise a sentence (its writes are in writes.ts).
 import type { QueryData } from '@supabase/supabase-js';
 
 import { signedAttachmentUrls, type SignedAttachment } from '../backend/attachments';
-import { dataOf, read, write } from '../backend/results';
+import { dataOf, read } from '../backend/results';
 import { supabase } from '../backend/supabase';
 import type { Tables } from '../backend/database.types';
 import { providerSummaries, quotingProviderIds, type ProviderSummary } from './jobDetail';
@@ -133,71 +133,4 @@ export async function loadJobPage(jobId: string, userId: string | null): Promise
     attachments,
     reports: reportsRead.data ?? [],
   };
-}
-
-export async function bookSlot(quoteId: string, slotId: string): Promise<void> {
-  await write(
-    supabase.rpc('accept_quote', { p_quote_id: quoteId, p_slot_id: slotId }),
-    'The booking could not be confirmed.',
-  );
-}
-
-export async function completeBooking(bookingId: string): Promise<void> {
-  await write(
-    supabase.rpc('complete_booking', { p_booking_id: bookingId }),
-    'The booking could not be completed.',
-  );
-}
-
-export const CANCEL_REASON = 'Cancelled from the Fixaro mobile app.';
-
-export async function cancelBooking(bookingId: string): Promise<void> {
-  await write(
-    supabase.rpc('cancel_booking', { p_booking_id: bookingId, p_reason: CANCEL_REASON }),
-    'The booking could not be cancelled.',
-  );
-}
-
-export interface ReviewInput {
-  bookingId: string;
-  reviewerId: string;
-  revieweeId: string;
-  rating: number;
-  body: string | null;
-}
-
-export async function publishReview(input: ReviewInput): Promise<void> {
-  await write(
-    supabase.from('reviews').insert({
-      body: input.body,
-      booking_id: input.bookingId,
-      rating: input.rating,
-      reviewee_id: input.revieweeId,
-      reviewer_id: input.reviewerId,
-    }),
-    'The review could not be saved.',
-  );
-}
-
-export interface ReportInput {
-  jobId: string;
-  bookingId: string | null;
-  reporterId: string;
-  reportedUserId: string | null;
-  reason: string;
-  details: string;
-}
-
-export async function sendReport(input: ReportInput): Promise<void> {
-  await write(
-    supabase.from('reports').insert({
-      booking_id: input.bookingId,
-      details: input.details.trim(),
-      job_request_id: input.jobId,
-      reason: input.reason.trim(),
-      reported_user_id: input.reportedUserId,
-      reporter_id: input.reporterId,
-    }),
-    'The report could not be sent.',
-  );
 }

@@ -1,15 +1,15 @@
 import {
   bookingCalendarEvent,
-  jobReference,
   otherParty,
   providerSummaries,
   quoteHeader,
-  quotePrice,
   quotingProviderIds,
   ratingSuffix,
   reportedUser,
   validReport,
 } from './jobDetail';
+import { jobReference } from '../jobs/labels';
+import { quotePrice } from '../jobs/prices';
 
 describe('the price a customer is shown for a quote', () => {
   it.each([

@@ -1,7 +1,4 @@
 import type { Tables } from '../backend/database.types';
-import { quotePriceLine } from '../desk/quoteDraft';
-import { formatMoney } from '../kit/format';
-import { PREFERRED_TIME_OPTIONS, URGENCY_OPTIONS } from './newRequest';
 
 type JobRow = Tables<'job_requests'>;
 type QuoteRow = Tables<'quotes'>;
@@ -28,22 +25,6 @@ export interface ProviderSummary {
 }
 
 const SLOT_LENGTH_MS = 3_600_000;
-
-/** "#" and the first six characters of the id, in capitals. */
-export function jobReference(id: string): string {
-  return `#${id.slice(0, 6).toUpperCase()}`;
-}
-
-/**
- * What the customer is shown as a quote's price, the same line the composer previews: the range with the
- * call-out fee after it, the call-out fee alone, or "Price to be confirmed".
- */
-export function quotePrice(quote: Pick<QuoteRow, 'estimate_low' | 'estimate_high' | 'callout_fee'>): string {
-  return quotePriceLine(
-    { calloutFee: quote.callout_fee, estimateLow: quote.estimate_low, estimateHigh: quote.estimate_high },
-    formatMoney,
-  );
-}
 
 /** " · ★ 4.3 (4)": the mean to one decimal, an exact half rounded up. */
 export function ratingSuffix(rating: number, count: number): string {
@@ -145,14 +126,6 @@ export function bookingCalendarEvent(
     notes: job.description,
   };
 }
-
-/** The form's own words for a stored urgency or time of day; an unknown value is shown as stored. */
-export function optionLabel(options: readonly { label: string; value: string }[], value: string): string {
-  return options.find((option) => option.value === value)?.label ?? value;
-}
-
-export const urgencyLabel = (value: string) => optionLabel(URGENCY_OPTIONS, value);
-export const preferredTimeLabel = (value: string) => optionLabel(PREFERRED_TIME_OPTIONS, value);
 
 export function validReport(reason: string, details: string): boolean {
   return reason.trim().length >= 3 && details.trim().length >= 10;

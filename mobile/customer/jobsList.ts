@@ -1,4 +1,4 @@
-import { colors } from '../frame/theme';
+import { colors } from '../ui/theme';
 
 /** The dot beside a request's status on My jobs. */
 export function statusDotColor(status: string): string {

@@ -1,22 +1,8 @@
-import type { PickedAttachment } from '../kit/pickedAttachment';
+import type { PickedAttachment } from '../platform/pickedAttachment';
 
 export const MAX_ATTACHMENTS = 5;
 export const DEFAULT_LOCALITY = 'Sliema';
 export const DEFAULT_QUESTION = 'What seems to be the problem?';
-
-export const URGENCY_OPTIONS = [
-  { label: 'ASAP', value: 'asap' },
-  { label: 'Within 1 week', value: 'within_week' },
-  { label: 'Within 1 month', value: 'within_month' },
-  { label: 'Flexible', value: 'flexible' },
-] as const;
-
-export const PREFERRED_TIME_OPTIONS = [
-  { label: 'Any time', value: 'any_time' },
-  { label: 'Morning', value: 'morning' },
-  { label: 'Afternoon', value: 'afternoon' },
-  { label: 'Evening', value: 'evening' },
-] as const;
 
 export interface IntakeForm {
   question: string;

@@ -1,9 +1,9 @@
 import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, looks, radii, space, textSizes, tones } from '../frame/theme';
-import { Button } from '../kit/Button';
-import { titleCase } from '../kit/format';
+import { colors, fonts, looks, radii, space, textSizes, tones } from '../ui/theme';
+import { Button } from '../ui/Button';
+import { titleCase } from '../ui/format';
 import type { DeskProfile } from './deskData';
 import { avatarLetter, greetingName } from './deskView';
 

@@ -1,10 +1,10 @@
 import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, looks, radii, space, textSizes } from '../frame/theme';
-import { Button } from '../kit/Button';
-import { Pill } from '../kit/Pill';
-import { formatDateTime, titleCase } from '../kit/format';
+import { colors, fonts, looks, radii, space, textSizes } from '../ui/theme';
+import { Button } from '../ui/Button';
+import { Pill } from '../ui/Pill';
+import { formatDateTime, titleCase } from '../ui/format';
 import type { AttachmentKind } from '../backend/attachments';
 import type { DeskBooking, DeskRequest, SentQuote } from './deskData';
 import { bookingCardText } from './deskView';

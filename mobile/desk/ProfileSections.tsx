@@ -1,12 +1,12 @@
 import type { Dispatch } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, looks, sizes, space, textSizes, tones } from '../frame/theme';
-import { showAlert } from '../kit/alert';
-import { Button } from '../kit/Button';
-import { ChoiceChip } from '../kit/ChoiceChip';
-import { TEXT_LIMITS } from '../kit/limits';
-import { TextField } from '../kit/TextField';
+import { colors, looks, sizes, space, textSizes, tones } from '../ui/theme';
+import { showAlert } from '../platform/alert';
+import { Button } from '../ui/Button';
+import { ChoiceChip } from '../ui/ChoiceChip';
+import { TEXT_LIMITS } from '../backend/limits';
+import { TextField } from '../ui/TextField';
 import { addRequestedService, priceHint, WEEKDAYS } from './onboardingForm';
 import type { ProfileFormAction, ProfileFormState, ProfileTextKey } from './profileForm';
 

@@ -1,19 +1,20 @@
 import { useCallback, useEffect, useReducer } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { notifyProviderListingSubmitted } from '../backend/marketplace';
-import { colors, fonts, looks, space, textSizes } from '../frame/theme';
-import { requireUser, useFixaroSession } from '../identity/session';
-import { showAlert } from '../kit/alert';
-import { BackToTab, leaveTo } from '../kit/BackToTab';
-import { Button } from '../kit/Button';
-import { ErrorState } from '../kit/ErrorState';
-import { LoadingState } from '../kit/LoadingState';
-import { LocalityPicker } from '../kit/LocalityPicker';
-import { Screen } from '../kit/Screen';
-import { useScreenLoad } from '../kit/useScreenLoad';
-import { useWrite } from '../kit/useWrite';
-import { loadOnboarding, saveOnboarding } from './deskData';
+import { colors, fonts, looks, space, textSizes } from '../ui/theme';
+import { requireUser, useFixaroSession } from '../data/session';
+import { showAlert } from '../platform/alert';
+import { BackToTab, leaveTo } from '../ui/BackToTab';
+import { Button } from '../ui/Button';
+import { ErrorState } from '../ui/ErrorState';
+import { LoadingState } from '../ui/LoadingState';
+import { LocalityPicker } from '../ui/LocalityPicker';
+import { Screen } from '../ui/Screen';
+import { deskKeys } from '../data/queryKeys';
+import { useScreenLoad } from '../data/useScreenLoad';
+import { useWrite } from '../data/useWrite';
+import { loadOnboarding } from './deskData';
+import { notifyProviderListingSubmitted, saveOnboarding } from './writes';
 import { checkOnboarding, submittedMessage } from './onboardingForm';
 import { emptyProfileForm, profileFormReducer } from './profileForm';
 import { ProfileBasics, RequestedCategories, ServiceChoices, WorkingDays } from './ProfileSections';
@@ -25,8 +26,9 @@ export function ProviderJoinScreen() {
     (userId: string | null) => (userId && member ? loadOnboarding(userId) : Promise.resolve(null)),
     [member],
   );
-  // Loaded once per user: a refreshed session or a return to the view never reloads over the edits.
-  const stored = useScreenLoad(load, { key: member ? 'member' : 'guest', reloadOnFocus: false });
+  const key = useCallback((userId: string | null) => deskKeys.onboarding(userId, member), [member]);
+  // Loaded once per visit: a refreshed session or a return to the view never reloads over the edits.
+  const stored = useScreenLoad(key, load, { reloadOnFocus: false });
   const [form, dispatch] = useReducer(profileFormReducer, emptyProfileForm);
   const saving = useWrite('Profile not saved');
   const { userId } = stored;
@@ -56,6 +58,7 @@ export function ProviderJoinScreen() {
       showAlert('Profile sent for review', submittedMessage(mailError), [
         { text: 'Done', onPress: () => leaveTo('/provider') },
       ]);
+      return [deskKeys.desks(userId)];
     });
   };
 

@@ -1,33 +1,39 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 
 import { webBaseUrl } from '../backend/settings';
-import { useFixaroSession } from '../identity/session';
-import { showAlert } from '../kit/alert';
-import { EmptyState } from '../kit/EmptyState';
-import { ErrorState } from '../kit/ErrorState';
-import { LoadingState } from '../kit/LoadingState';
-import { useLiveDesk } from '../kit/liveChecks';
-import { Screen } from '../kit/Screen';
-import { useScreenLoad } from '../kit/useScreenLoad';
-import { useWrite } from '../kit/useWrite';
+import { useFixaroSession } from '../data/session';
+import { showAlert } from '../platform/alert';
+import { EmptyState } from '../ui/EmptyState';
+import { ErrorState } from '../ui/ErrorState';
+import { LoadingState } from '../ui/LoadingState';
+import { useLiveDesk } from '../data/liveChecks';
+import { Screen } from '../ui/Screen';
+import { deskKeys } from '../data/queryKeys';
+import { useRefresh } from '../data/useRefresh';
+import { useScreenLoad, type Staleness } from '../data/useScreenLoad';
+import { StaleNote } from '../ui/StaleNote';
+import { useWrite } from '../data/useWrite';
 import { DeskHeader } from './DeskHeader';
 import { MatchingRequests, UpcomingBookings } from './DeskLists';
-import { loadDesk, setMatching, type DeskData, type DeskProfile } from './deskData';
+import { loadDesk, type DeskData, type DeskProfile } from './deskData';
+import { setMatching } from './writes';
 import { isVerified, profileLink, shareContent } from './deskView';
-import { openShareSheet } from './shareSheet';
+import { openShareSheet } from '../platform/shareSheet';
 
 export function ProviderScreen() {
   const router = useRouter();
   const { user } = useFixaroSession();
   const member = Boolean(user && !user.is_anonymous);
   // A claimed account keeps its id, so whether it is still anonymous is part of the key.
+  const key = useCallback((userId: string | null) => deskKeys.desk(userId, member), [member]);
   const load = useCallback(
     (userId: string | null) => (userId && member ? loadDesk(userId) : Promise.resolve(null)),
     [member],
   );
-  const desk = useScreenLoad(load, { key: member ? 'member' : 'guest' });
-  useLiveDesk(member ? user?.id : null, desk.reload);
+  const desk = useScreenLoad(key, load);
+  const refresh = useRefresh([deskKeys.desks(desk.userId)]);
+  useLiveDesk(member ? user?.id : null, refresh);
 
   if (desk.status === 'loading') {
     return (
@@ -71,21 +77,26 @@ export function ProviderScreen() {
       </Screen>
     );
   }
-  return <Desk data={desk.data} profile={desk.data.profile} userId={desk.userId} />;
+  return <Desk data={desk.data} profile={desk.data.profile} userId={desk.userId} stale={desk.stale} />;
 }
 
-function Desk({ data, profile, userId }: { data: DeskData; profile: DeskProfile; userId: string }) {
+interface DeskProps {
+  data: DeskData;
+  profile: DeskProfile;
+  userId: string;
+  stale: Staleness | null;
+}
+
+function Desk({ data, profile, userId, stale }: DeskProps) {
   const verified = isVerified(profile);
-  // The switched value until the next load brings the stored one.
-  const [switched, setSwitched] = useState<{ basis: DeskData; accepting: boolean } | null>(null);
-  const accepting = switched?.basis === data ? switched.accepting : profile.is_accepting_requests;
+  const accepting = profile.is_accepting_requests;
   const toggling = useWrite('Matching not changed');
 
   const toggle = () =>
     void toggling.run(async () => {
       if (!verified) return;
       await setMatching(userId, !accepting);
-      setSwitched({ basis: data, accepting: !accepting });
+      return [deskKeys.desks(userId)];
     });
 
   const share = async () => {
@@ -106,6 +117,7 @@ function Desk({ data, profile, userId }: { data: DeskData; profile: DeskProfile;
 
   return (
     <Screen>
+      <StaleNote stale={stale} />
       <DeskHeader
         profile={profile}
         accepting={accepting}

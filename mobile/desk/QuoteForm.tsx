@@ -1,16 +1,17 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { sendProviderQuote } from '../backend/marketplace';
-import { colors, fonts, looks, radii, space, textSizes } from '../frame/theme';
-import { showAlert } from '../kit/alert';
-import { leaveTo } from '../kit/BackToTab';
-import { Button } from '../kit/Button';
-import { ChoiceChip } from '../kit/ChoiceChip';
-import { formatDateTime, formatMoney } from '../kit/format';
-import { TEXT_LIMITS } from '../kit/limits';
-import { TextField } from '../kit/TextField';
-import { useWrite } from '../kit/useWrite';
+import { sendProviderQuote } from './writes';
+import { colors, fonts, looks, radii, space, textSizes } from '../ui/theme';
+import { showAlert } from '../platform/alert';
+import { leaveTo } from '../ui/BackToTab';
+import { Button } from '../ui/Button';
+import { ChoiceChip } from '../ui/ChoiceChip';
+import { formatDateTime, formatMoney } from '../ui/format';
+import { TEXT_LIMITS } from '../backend/limits';
+import { TextField } from '../ui/TextField';
+import { jobWriteTargets } from '../data/queryKeys';
+import { useWrite } from '../data/useWrite';
 import type { StoredQuote } from './quoteData';
 import { AMOUNT_LABELS, checkQuoteAmounts, isUsefulNote, openingDraft, quotePreviewLine } from './quoteDraft';
 
@@ -64,6 +65,7 @@ export function QuoteForm({ jobId, userId, offeredSlots, sent }: QuoteFormProps)
         ? ['Quote updated', 'The customer now sees your updated quote.']
         : ['Quote sent', 'The customer can now review and book it.'];
       showAlert(title, message, [{ text: 'Done', onPress: () => leaveTo('/provider') }]);
+      return jobWriteTargets(userId, jobId);
     });
   };
 

@@ -11,9 +11,9 @@ import {
   signOutApp,
   uniqueEmail,
 } from '../jest/users';
-import { formatDateTime } from '../kit/format';
+import { formatDateTime } from '../ui/format';
 import { makeCategory, postRequest, saveProviderProfile } from '../jest/fixtures';
-import { NO_CONNECTION } from '../backend/timedFetch';
+import { WRITE_NEEDS_CONNECTION } from '../data/useWrite';
 import { backendSettings } from '../backend/settings';
 import { freezeBackend, startFrozenServer, tapFetch } from '../jest/network';
 import { pressTwice, renderApp, until } from '../jest/render';
@@ -254,7 +254,7 @@ describeWithBackend('Quote composer', () => {
         disabled: true,
       });
       await until(() => expect(alert.mock.calls.length).toBe(before + 1));
-      expect(lastAlert().slice(0, 2)).toEqual(['Quote not sent', NO_CONNECTION]);
+      expect(lastAlert().slice(0, 2)).toEqual(['Quote not sent', WRITE_NEEDS_CONNECTION]);
       expect(screen.getByLabelText('Your note').props.value).toBe('New breaker, parts included.');
       expect(screen.getByLabelText('From €').props.value).toBe('80');
       expect(screen.getByRole('button', { name: 'Send quote' }).props.accessibilityState.busy).toBe(false);

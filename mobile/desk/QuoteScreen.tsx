@@ -2,12 +2,13 @@ import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { colors, fonts, space, textSizes } from '../frame/theme';
-import { BackToTab } from '../kit/BackToTab';
-import { ErrorState } from '../kit/ErrorState';
-import { LoadingState } from '../kit/LoadingState';
-import { Screen } from '../kit/Screen';
-import { useScreenLoad } from '../kit/useScreenLoad';
+import { colors, fonts, space, textSizes } from '../ui/theme';
+import { BackToTab } from '../ui/BackToTab';
+import { ErrorState } from '../ui/ErrorState';
+import { LoadingState } from '../ui/LoadingState';
+import { Screen } from '../ui/Screen';
+import { deskKeys } from '../data/queryKeys';
+import { useScreenLoad } from '../data/useScreenLoad';
 import { QuoteForm } from './QuoteForm';
 import { QuotedRequestCard } from './QuotedRequestCard';
 import { loadComposer } from './quoteData';
@@ -23,8 +24,10 @@ export function QuoteScreen() {
   const issue = textParam(params.issue);
   // Fixed for as long as the composer stays open, even across midnight.
   const [offeredSlots] = useState(() => offerSlots(new Date()));
+  const key = useCallback((userId: string | null) => deskKeys.composer(userId, jobId), [jobId]);
   const load = useCallback((userId: string | null) => loadComposer(jobId, userId), [jobId]);
-  const composer = useScreenLoad(load, { key: jobId });
+  // Read each time it opens and never again under what is being typed.
+  const composer = useScreenLoad(key, load, { reloadOnFocus: false });
 
   return (
     <Screen>
@@ -46,7 +49,6 @@ export function QuoteScreen() {
           {composer.data.request ? (
             <QuotedRequestCard request={composer.data.request} attachments={composer.data.attachments} />
           ) : null}
-          {/* Mounted once per loaded quote: a reload on focus never overwrites what is being typed. */}
           <QuoteForm
             key={composer.data.sent?.id ?? 'new'}
             jobId={jobId}

@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { SignedAttachment } from '../backend/attachments';
-import { JobMedia } from '../customer/JobMedia';
-import { preferredTimeLabel, urgencyLabel } from '../customer/jobDetail';
-import { colors, looks, space, textSizes } from '../frame/theme';
+import { JobMedia } from '../jobs/JobMedia';
+import { preferredTimeLabel, urgencyLabel } from '../jobs/labels';
+import { colors, looks, space, textSizes } from '../ui/theme';
 import type { QuotedRequest } from './quoteData';
 
 /** What the customer asked for, with their photos, above the quote that answers it. */

@@ -21,7 +21,7 @@ import {
   signOutApp,
   uniqueEmail,
 } from '../jest/users';
-import { TEXT_LIMITS } from '../kit/limits';
+import { TEXT_LIMITS } from '../backend/limits';
 
 /** A provider signed in on the app, in a trade of its own, and a customer's request there with two photos. */
 async function providerAndRequest(providerLocality: string) {

@@ -2,12 +2,13 @@ import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { AttachmentKind } from '../backend/attachments';
-import { quotePrice, urgencyLabel } from '../customer/jobDetail';
-import { colors, looks, radii, space, textSizes } from '../frame/theme';
-import { Button } from '../kit/Button';
-import { Pill } from '../kit/Pill';
-import { formatDateTime } from '../kit/format';
-import { mediaCountLine } from '../kit/mediaCount';
+import { urgencyLabel } from '../jobs/labels';
+import { quotePrice } from '../jobs/prices';
+import { colors, looks, radii, space, textSizes } from '../ui/theme';
+import { Button } from '../ui/Button';
+import { Pill } from '../ui/Pill';
+import { formatDateTime } from '../ui/format';
+import { mediaCountLine } from '../jobs/mediaCount';
 import type { DeskRequest, SentQuote } from './deskData';
 
 interface RequestCardProps {

@@ -1,16 +1,11 @@
-// Backend reads and writes of the Desk and the provider profile form. Reads give data or raise a sentence
-// (the screens show an error state); writes raise the backend's message for the screen to show.
+// Backend reads of the Desk and the provider profile form: they give data or raise a sentence (the screens
+// show an error state). The Desk's writes are in writes.ts.
 import type { QueryData } from '@supabase/supabase-js';
 
 import { attachmentKind, type AttachmentKind } from '../backend/attachments';
-import { dataOf, read, write } from '../backend/results';
+import { dataOf, read } from '../backend/results';
 import { supabase } from '../backend/supabase';
-import {
-  decimalText,
-  type OnboardingParams,
-  type RequestedService,
-  type ServicePrices,
-} from './onboardingForm';
+import { decimalText, type RequestedService, type ServicePrices } from './onboardingForm';
 
 const REQUEST_COLUMNS = 'id,issue_type,description,locality,urgency,created_at';
 export const MATCHING_LIMIT = 30;
@@ -111,14 +106,6 @@ async function loadBookingJobs(ids: string[]): Promise<Record<string, DeskReques
   return jobs;
 }
 
-/** Switches matching; raises with the backend's message when it refuses. */
-export async function setMatching(userId: string, accepting: boolean): Promise<void> {
-  await write(
-    supabase.from('provider_profiles').update({ is_accepting_requests: accepting }).eq('user_id', userId),
-    'Matching could not be changed.',
-  );
-}
-
 export interface StoredProfileTexts {
   businessNameText: string;
   publicNameText: string;
@@ -192,9 +179,4 @@ export async function loadOnboarding(userId: string): Promise<StoredOnboarding> 
     localities: dataOf(areas).map((a) => a.locality),
     weekdays: dataOf(days).map((d) => Number(d.weekday)),
   };
-}
-
-/** Saves the whole form in one call; raises with the backend's message. */
-export async function saveOnboarding(params: OnboardingParams): Promise<void> {
-  await write(supabase.rpc('save_provider_onboarding', params), 'Your profile could not be saved.');
 }

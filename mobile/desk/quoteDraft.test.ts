@@ -7,9 +7,9 @@ import {
   quoteAmounts,
   quotePreview,
   quotePreviewLine,
-  quotePriceLine,
   readAmount,
 } from './quoteDraft';
+import { quotePriceLine } from '../jobs/prices';
 
 const money = (amount: number | null) => (amount === null ? 'To be confirmed' : `€${amount.toFixed(2)}`);
 

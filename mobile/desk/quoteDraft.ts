@@ -1,5 +1,6 @@
 // Pure rules of the quote composer: the offered appointment slots, how typed amounts are read and checked,
-// and what the customer is shown as the price line.
+// and the price line previewed while typing.
+import type { QuoteNumbers } from '../jobs/prices';
 
 // Amounts as people type them: "20.50", "20,50" (the decimal comma many phone keyboards give), "1,250.50"
 // and "1.250,50" with thousands grouped, an optional euro sign before or after.
@@ -80,12 +81,6 @@ export function readAmountField(text: string, label: string): AmountReading {
   return { value, problem: null };
 }
 
-export interface QuoteNumbers {
-  calloutFee: number | null;
-  estimateLow: number | null;
-  estimateHigh: number | null;
-}
-
 export type CheckedQuoteAmounts =
   | ({ ok: true } & QuoteNumbers)
   | { ok: false; problems: Partial<Record<AmountField, string>>; message: string };
@@ -115,22 +110,6 @@ export function checkQuoteAmounts(amounts: QuoteAmounts): CheckedQuoteAmounts {
     estimateLow: low,
     estimateHigh: high,
   };
-}
-
-/**
- * The price line of a quote as the customer sees it: the range when both ends are known, with the call-out
- * fee after it when there is one; the call-out fee alone; else "Price to be confirmed".
- */
-export function quotePriceLine(
-  { calloutFee, estimateLow, estimateHigh }: QuoteNumbers,
-  formatMoney: (amount: number | null) => string,
-): string {
-  const callout = calloutFee === null ? null : `${formatMoney(calloutFee)} call-out`;
-  if (estimateLow !== null && estimateHigh !== null) {
-    const range = `${formatMoney(estimateLow)}–${formatMoney(estimateHigh)}`;
-    return callout === null ? range : `${range} + ${callout}`;
-  }
-  return callout ?? 'Price to be confirmed';
 }
 
 /**

@@ -3,14 +3,15 @@ import { SplashScreen, Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 
-import { FixaroSessionProvider } from '../identity/session';
-import { AlertHost } from '../kit/alert';
+import { DataProvider } from '../data/DataProvider';
+import { FixaroSessionProvider } from '../data/session';
+import { AlertHost } from '../platform/alert';
 import { BRAND_FONTS } from './fonts';
 import { FontGate } from './FontGate';
 import { NativeErrorReporter } from './NativeErrorReporter';
 import { NotificationNavigation } from './NotificationNavigation';
 import { installForegroundPresentation } from './notifications';
-import { colors } from './theme';
+import { colors } from '../ui/theme';
 
 installForegroundPresentation();
 // The launch screen stays until the brand fonts are there, so no screen is ever drawn in a stand-in face.
@@ -35,22 +36,24 @@ export function RootLayout() {
   return (
     <FontGate ready={ready}>
       <FixaroSessionProvider>
-        <NativeErrorReporter />
-        <NotificationNavigation />
-        <StatusBar style="dark" />
-        <Stack screenOptions={stackOptions}>
-          <Stack.Screen name="index" options={{ headerShown: false }} />
-          <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-          <Stack.Screen name="request/new" options={{ presentation: 'modal', title: 'New request' }} />
-          <Stack.Screen name="jobs/[id]" options={{ title: 'Job details' }} />
-          <Stack.Screen name="auth/callback" options={{ headerShown: false }} />
-          <Stack.Screen
-            name="provider/quote/[jobId]"
-            options={{ presentation: 'modal', title: 'Send a quote' }}
-          />
-          <Stack.Screen name="provider/join" options={{ title: 'Provider profile' }} />
-        </Stack>
-        <AlertHost />
+        <DataProvider>
+          <NativeErrorReporter />
+          <NotificationNavigation />
+          <StatusBar style="dark" />
+          <Stack screenOptions={stackOptions}>
+            <Stack.Screen name="index" options={{ headerShown: false }} />
+            <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+            <Stack.Screen name="request/new" options={{ presentation: 'modal', title: 'New request' }} />
+            <Stack.Screen name="jobs/[id]" options={{ title: 'Job details' }} />
+            <Stack.Screen name="auth/callback" options={{ headerShown: false }} />
+            <Stack.Screen
+              name="provider/quote/[jobId]"
+              options={{ presentation: 'modal', title: 'Send a quote' }}
+            />
+            <Stack.Screen name="provider/join" options={{ title: 'Provider profile' }} />
+          </Stack>
+          <AlertHost />
+        </DataProvider>
       </FixaroSessionProvider>
     </FontGate>
   );

@@ -1,8 +1,8 @@
 import { Tabs } from 'expo-router';
 
-import { Icon } from './Icon';
-import type { IconName } from './icons';
-import { colors, tones } from './theme';
+import { Icon } from '../ui/Icon';
+import type { IconName } from '../ui/icons';
+import { colors, tones } from '../ui/theme';
 
 const tabs: { name: string; title: string; icon: IconName }[] = [
   { name: 'index', title: 'Home', icon: 'home' },

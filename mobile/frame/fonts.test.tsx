@@ -3,7 +3,7 @@ import { useFonts } from 'expo-font';
 
 import { renderApp } from '../jest/render';
 import { BRAND_FONTS } from './fonts';
-import { fonts } from './theme';
+import { fonts } from '../ui/theme';
 
 // The font hook is the boundary here: what it answers decides whether the first screen may show.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), useFonts: jest.fn() }));

@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import type { useRouter } from 'expo-router';
 
-import { pokeOpenJob } from './openJob';
+import { pokeOpenJob } from '../data/openJob';
 
 /** The text job id a notification carries, or null. */
 function notificationJobId(notification: Notifications.Notification | null | undefined): string | null {

@@ -2,16 +2,16 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { webBaseUrl } from '../backend/settings';
-import { colors, fonts, looks, radii } from '../frame/theme';
-import { showAlert } from '../kit/alert';
-import { Brand } from '../kit/Brand';
-import { openWebPage } from '../kit/browser';
-import { Button } from '../kit/Button';
-import { TEXT_LIMITS } from '../kit/limits';
-import { Screen } from '../kit/Screen';
+import { colors, fonts, looks, radii } from '../ui/theme';
+import { showAlert } from '../platform/alert';
+import { Brand } from '../ui/Brand';
+import { openWebPage } from '../platform/browser';
+import { Button } from '../ui/Button';
+import { TEXT_LIMITS } from '../backend/limits';
+import { Screen } from '../ui/Screen';
 import { EmailSettings } from './EmailSettings';
 import { registerPushNotifications } from './push';
-import { useFixaroSession } from './session';
+import { useFixaroSession } from '../data/session';
 
 function failureMessage(error: unknown): string {
   return error instanceof Error ? error.message : 'Please try again.';

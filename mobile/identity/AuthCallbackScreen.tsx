@@ -2,9 +2,9 @@ import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts } from '../frame/theme';
-import { Screen } from '../kit/Screen';
-import { acceptAuthUrl, useFixaroSession } from './session';
+import { colors, fonts } from '../ui/theme';
+import { Screen } from '../ui/Screen';
+import { acceptAuthUrl, useFixaroSession } from '../data/session';
 
 export const RETURN_DELAY_MS = 400;
 

@@ -1,12 +1,13 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, looks, space, textSizes } from '../frame/theme';
-import { ChoiceChip } from '../kit/ChoiceChip';
-import { ErrorState } from '../kit/ErrorState';
-import { LoadingState } from '../kit/LoadingState';
-import { useScreenLoad } from '../kit/useScreenLoad';
-import { useWrite } from '../kit/useWrite';
+import { colors, looks, space, textSizes } from '../ui/theme';
+import { ChoiceChip } from '../ui/ChoiceChip';
+import { ErrorState } from '../ui/ErrorState';
+import { LoadingState } from '../ui/LoadingState';
+import { accountKeys } from '../data/queryKeys';
+import { useScreenLoad } from '../data/useScreenLoad';
+import { useWrite } from '../data/useWrite';
 import { emailSwitches, type EmailKind, type EmailPreferences } from './emailSettings';
 import { loadEmailSettings, saveEmailSetting, type EmailSettingsData } from './emailSettingsData';
 
@@ -17,7 +18,7 @@ export function EmailSettings() {
       userId ? loadEmailSettings(userId) : Promise.resolve({ stored: null, isProvider: false }),
     [],
   );
-  const settings = useScreenLoad(load);
+  const settings = useScreenLoad(accountKeys.email, load);
 
   return (
     <View style={styles.card}>
@@ -49,6 +50,7 @@ function Switches({ userId, data }: { userId: string; data: EmailSettingsData })
   const change = (kind: EmailKind, on: boolean) =>
     void saving.run(async () => {
       setStored(await saveEmailSetting(userId, kind, on));
+      return [accountKeys.email(userId)];
     });
 
   return (

@@ -6,7 +6,7 @@ import { deviceControl } from '../jest/mocks/expo-device';
 import { notificationsControl } from '../jest/mocks/expo-notifications';
 import { describeWithBackend, serviceClient, signInAppWithEmail, signOutApp } from '../jest/users';
 import { PUSH_MESSAGES, registerPushNotifications } from './push';
-import { getDeviceId } from './session';
+import { getDeviceId } from '../data/session';
 
 // The build configuration, as the app reads it.
 jest.mock('expo-constants', () => ({

@@ -4,7 +4,7 @@ import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import { supabase } from '../backend/supabase';
-import { getDeviceId } from './session';
+import { getDeviceId } from '../data/session';
 
 /** The push project id: the manifest's extra settings first (even when empty), then the build service's. */
 export function pushProjectId(): string | undefined {

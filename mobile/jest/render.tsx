@@ -7,6 +7,8 @@ import { ExpoRoot } from 'expo-router/build/ExpoRoot';
 import { store } from 'expo-router/build/global-state/router-store';
 import { getMockContext } from 'expo-router/build/testing-library/mock-config';
 
+import { TEST_WAIT_MS } from './waits';
+
 export const routesDir = resolve(__dirname, '..', 'routes');
 
 /**
@@ -33,7 +35,7 @@ export function renderApp(url = '/', { fakeClock = false }: { fakeClock?: boolea
 }
 
 /** Retries `check` until it stops throwing, for up to `timeoutMs` of real time. */
-export function until<T>(check: () => T, timeoutMs = 15000): Promise<T> {
+export function until<T>(check: () => T, timeoutMs = TEST_WAIT_MS): Promise<T> {
   return waitFor(check, { timeout: timeoutMs });
 }
 
@@ -42,7 +44,7 @@ export function until<T>(check: () => T, timeoutMs = 15000): Promise<T> {
  * the real time that passed, so the app's own timers (time limits included) keep pace with the network
  * instead of running out before an answer can arrive.
  */
-export async function untilOnFakeClock<T>(check: () => T, timeoutMs = 15000): Promise<T> {
+export async function untilOnFakeClock<T>(check: () => T, timeoutMs = TEST_WAIT_MS): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {

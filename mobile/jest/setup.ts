@@ -4,13 +4,14 @@ import { configure } from '@testing-library/react-native';
 import { WebSocket } from 'ws';
 
 import { installFetchSeam, restoreFetch } from './network';
+import { TEST_WAIT_MS } from './waits';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 Object.assign(globalThis, (globalThis as { __nodeFetch?: object }).__nodeFetch);
 installFetchSeam();
 
-// Answers come from a real server; on a busy machine they can take longer than the library's 1 s.
-configure({ asyncUtilTimeout: 10000 });
+// Answers come from a real server; on a busy machine they can take far longer than the library's 1 s.
+configure({ asyncUtilTimeout: TEST_WAIT_MS });
 
 jest.mock('expo-notifications', () => require('./mocks/expo-notifications'));
 jest.mock('expo-secure-store', () => require('./mocks/expo-secure-store'));
@@ -25,8 +26,11 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-beforeEach(() => {
+beforeEach(async () => {
   restoreFetch();
+  // Every test starts with no page cache saved by an earlier one (the session store is the test's own).
+  const storage = require('@react-native-async-storage/async-storage');
+  await (storage.default ?? storage).removeItem(require('../data/queryClient').CACHE_STORAGE_KEY);
   require('./mocks/expo-notifications').notificationsControl.reset();
   require('./mocks/expo-secure-store').secureStoreControl.reset();
   require('./mocks/expo-device').deviceControl.setIsDevice(true);

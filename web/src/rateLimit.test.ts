@@ -91,6 +91,22 @@ describe.each(stores)('the %s store', (storeName, makeStore) => {
     ).toBe(true);
     expect(await perClient.hit('c')).toBe(false);
   });
+
+  it('counts a hit against its own limit only, where another limit has the same key', async () => {
+    const store = makeStore();
+    const links = new RateLimiter(store, `links-${storeName}`, 3, 60_000);
+    const reports = new RateLimiter(store, `reports-${storeName}`, 3, 60_000);
+    const key = '192.0.2.7';
+    expect(await reports.hit(key)).toBe(true);
+    const linkHits = [];
+    for (let i = 0; i < 4; i++) linkHits.push(await links.hit(key));
+    expect(linkHits).toEqual([true, true, true, false]);
+    expect([await reports.hit(key), await reports.hit(key), await reports.hit(key)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
 });
 
 describe('the shared store in the backend', () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type LocalStack } from '../index.ts';
 import { anonClient } from '../testing.ts';
 import { linkRace } from '../../test/marketplace/races.ts';
-import { WRONG_TRIES_PER_CODE } from './limits.ts';
+import { HourlyCounter, TokenBuckets, WRONG_TRIES_PER_CODE } from './limits.ts';
 import { hasExactOrigin, isAllowedRedirect } from './links.ts';
 
 let stack: LocalStack;
@@ -123,6 +123,24 @@ describe('one live code per account', () => {
   });
 });
 
+describe('code guessing under other capitals', () => {
+  const spell = (email: string, i: number) =>
+    [...email].map((ch, k) => ((k + i) % 3 === 0 ? ch.toUpperCase() : ch)).join('');
+
+  it('counts wrong codes against the address however its capitals are typed', async () => {
+    const email = 'capital.address@test.mt';
+    for (let i = 0; i < 8; i++) {
+      const { email_otp } = await codeFor(email);
+      expect((await tryCode(spell(email, i), wrongCode(email_otp))).status).toBe(403);
+    }
+    const { email_otp } = await codeFor(email);
+    expect(await tryCode(email, email_otp)).toMatchObject({
+      status: 429,
+      body: { code: 'over_request_rate_limit' },
+    });
+  });
+});
+
 describe('anonymous sign-ups', () => {
   it('allows the configured number per client address, then answers 429', async () => {
     const results = [];
@@ -197,5 +215,33 @@ describe('verify requests per client address', () => {
     );
     expect(link.status).toBe(303);
     expect(link.headers.get('location')).toContain('error_code=over_request_rate_limit');
+  });
+});
+
+describe('the counters behind the limits', () => {
+  const HOUR = 3_600_000;
+
+  it('keeps a count for one hour from its first hit, for its own key only', () => {
+    let t = 0;
+    const counter = new HourlyCounter(2, () => t);
+    expect([counter.add('a'), counter.add('a')]).toEqual([false, true]);
+    expect([counter.reached('a'), counter.reached('b')]).toEqual([true, false]);
+    t = HOUR - 1;
+    expect(counter.reached('a')).toBe(true);
+    t = HOUR;
+    expect(counter.reached('a')).toBe(false);
+    expect(counter.add('a')).toBe(false);
+  });
+
+  it('refills a bucket at its hourly rate, never past its capacity', () => {
+    let t = 0;
+    const buckets = new TokenBuckets(3, 6, () => t);
+    const takes = (n: number) => Array.from({ length: n }, () => buckets.take('client'));
+    expect(takes(4)).toEqual([true, true, true, false]);
+    t += HOUR / 6;
+    expect(takes(2)).toEqual([true, false]);
+    t += 30 * 24 * HOUR;
+    expect(takes(4)).toEqual([true, true, true, false]);
+    expect(buckets.take('another client')).toBe(true);
   });
 });

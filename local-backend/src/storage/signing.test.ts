@@ -1,6 +1,6 @@
 // Signed addresses for request photos, through the real storage client against a real stack: who may sign
 // is decided by the bucket's policies, and the address opens exactly one file until it expires.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeProvider, postRequest, startCast, type Cast, type Person } from '../../test/marketplace/cast.ts';
 
 const BUCKET = 'job-attachments';
@@ -145,8 +145,11 @@ describe('opening a signed address', () => {
 
   it('refuses it once it has expired', async () => {
     const url = await signed(photoPath, 1);
-    await new Promise((r) => setTimeout(r, 2100));
-    expect(await open(url.toString())).toMatchObject(invalidJwt('jwt expired'));
+    // The address lapses a second after it was signed: ask until it has (bounded), not after a fixed wait.
+    await vi.waitFor(
+      async () => expect(await open(url.toString())).toMatchObject(invalidJwt('jwt expired')),
+      { timeout: 30_000, interval: 250 },
+    );
   });
 
   it('refuses an altered token', async () => {

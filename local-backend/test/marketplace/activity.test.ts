@@ -134,6 +134,39 @@ describe('job_activity', () => {
     ).toEqual({ customer: true, provider: true });
   });
 
+  it.each<[string, (owner: Person, requestId: string) => PromiseLike<unknown>]>([
+    [
+      'the request row alone changes (on the backend side)',
+      (_owner, requestId) =>
+        cast.stack.engine.query(`update public.job_requests set status = 'cancelled' where id = $1`, [
+          requestId,
+        ]),
+    ],
+    [
+      'the customer adds a photo',
+      async (owner, requestId) => {
+        const { error } = await owner.client.from('job_attachments').insert({
+          job_request_id: requestId,
+          uploaded_by: owner.id,
+          storage_path: `${owner.id}/${requestId}/sink.jpg`,
+          file_name: 'sink.jpg',
+          file_size: 1234,
+          mime_type: 'image/jpeg',
+        });
+        expect(error).toBeNull();
+      },
+    ],
+  ])('moves for both sides when %s', async (_what, change) => {
+    const owner = await newCustomer(cast);
+    const requestId = await postRequest(cast, owner);
+    await sendQuote(cast.provider, requestId);
+    const both = {
+      customer: () => jobMarker(owner, requestId),
+      provider: () => jobMarker(cast.provider, requestId),
+    };
+    expect(await moved(both, () => change(owner, requestId))).toEqual({ customer: true, provider: true });
+  });
+
   it("does not move for what the caller cannot read: another provider's quote or message", async () => {
     const owner = await newCustomer(cast);
     const requestId = await postRequest(cast, owner);
@@ -224,6 +257,27 @@ describe('desk_activity', () => {
     for (const [what, change] of steps) {
       expect({ what, ...(await moved(desk, change)) }).toEqual({ what, provider: true });
     }
+  });
+
+  it('stays put when a request the provider lost is finished by the provider who won it', async () => {
+    const [loser, winner] = await Promise.all(
+      [0, 1].map(() =>
+        makeProvider(cast.stack, cast.categories, { services: ['carpentry'], localities: ['Attard'] }),
+      ),
+    );
+    const owner = await newCustomer(cast);
+    const requestId = await postRequest(cast, owner, { category: 'carpentry', locality: 'Attard' });
+    await sendQuote(loser, requestId);
+    const won = await sendQuote(winner, requestId);
+    expect(
+      (await owner.client.rpc('accept_quote', { p_quote_id: won.quoteId, p_slot_id: won.slotId })).error,
+    ).toBeNull();
+    const id = await bookingId(owner, requestId);
+    expect(
+      await moved({ loser: () => deskMarker(loser), winner: () => deskMarker(winner) }, () =>
+        winner.client.rpc('complete_booking', { p_booking_id: id }),
+      ),
+    ).toEqual({ loser: false, winner: true });
   });
 
   it('moves when an older request leaves the matches while a newer one stays', async () => {

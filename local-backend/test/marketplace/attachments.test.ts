@@ -45,6 +45,13 @@ describe('the job-attachments bucket', () => {
         false,
       ],
       [
+        "someone else's folder with one's own request",
+        owner,
+        `${cast.customer.id}/${requestId}/${crypto.randomUUID()}-a.jpg`,
+        'image/jpeg',
+        false,
+      ],
+      [
         'a provider who sees it',
         cast.provider,
         `${cast.provider.id}/${requestId}/${crypto.randomUUID()}-a.jpg`,

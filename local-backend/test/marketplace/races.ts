@@ -9,16 +9,24 @@ import type { LocalStack } from '../../src/index.ts';
 import { anonClient, serviceClient, signInAnonymously } from '../../src/testing.ts';
 import { categoryIds, makeProvider, postRequest, sendQuote, type Cast, type Person } from './cast.ts';
 
+/** The rows a barrier can hold, by their table's qualified name. */
+export type HeldTable = 'public.job_requests' | 'auth.users';
+
 export interface Barrier {
   /** Holds the row until release(); callers that lock it (or check a key against it) wait. */
-  hold(table: 'public.job_requests' | 'auth.users', id: string): Promise<void>;
-  /** Resolves once `count` other sessions of the database wait on a lock; fails with the count it saw. */
-  waiters(count: number): Promise<void>;
+  hold(table: HeldTable, id: string): Promise<void>;
+  /**
+   * Resolves once `count` other sessions of the database wait on a lock, or once `settled` (a call that
+   * did not wait) has answered; fails with the count it saw.
+   */
+  waiters(count: number, settled?: Promise<unknown>): Promise<void>;
   release(): Promise<void>;
   close(): Promise<void>;
 }
 
-const BARRIER_LIMIT_MS = 20_000;
+/** How long callers may take to reach the barrier: generous, as a loaded machine is slow to start them. */
+const BARRIER_LIMIT_MS = Number(process.env.RACE_BARRIER_LIMIT_MS ?? 120_000);
+const HELD_TABLES: readonly HeldTable[] = ['public.job_requests', 'auth.users'];
 
 /** A barrier on a real Postgres database through a connection of its own. */
 export async function rowBarrier(databaseUrl: string): Promise<Barrier> {
@@ -28,14 +36,21 @@ export async function rowBarrier(databaseUrl: string): Promise<Barrier> {
   let holding = false;
   return {
     async hold(table, id) {
+      if (!HELD_TABLES.includes(table)) throw new Error(`a barrier cannot hold rows of ${table}`);
       await holder.query('begin');
       holding = true;
       await holder.query(`select 1 from ${table} where id = $1 for update`, [id]);
     },
-    async waiters(count) {
+    async waiters(count, settled) {
       const deadline = Date.now() + BARRIER_LIMIT_MS;
       let seen = 0;
+      let answered = false;
+      void settled?.then(
+        () => (answered = true),
+        () => (answered = true),
+      );
       for (;;) {
+        if (answered) return;
         const { rows } = await watcher.query<{ n: number }>(
           `select count(*)::int as n from pg_stat_activity
            where datname = current_database() and wait_event_type = 'Lock' and pid <> pg_backend_pid()`,

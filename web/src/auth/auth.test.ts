@@ -106,6 +106,34 @@ describe('POST /api/auth/magic-link', () => {
   });
 });
 
+describe('the limit per address', () => {
+  it('counts an address however its capitals are typed, and only against that address', async () => {
+    const email = address('capitals');
+    const [local, domain] = email.split('@');
+    const spellings = [
+      email,
+      email.toUpperCase(),
+      `${local[0].toUpperCase()}${local.slice(1)}@${domain}`,
+      `${local}@${domain.toUpperCase()}`,
+      ` ${email} `,
+      `${local.toUpperCase()}@${domain}`,
+    ];
+    const statuses: number[] = [];
+    for (const spelling of spellings) {
+      statuses.push(
+        (await h.post('/api/auth/magic-link', { email: spelling, redirectTo: APP_REDIRECT })).status,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(h.web.mailbox!.list().filter((m) => m.to === email)).toHaveLength(5);
+    // The same client still mails another address: the used-up count is the address's, not the client's.
+    const neighbour = address('neighbour');
+    expect(
+      (await h.post('/api/auth/magic-link', { email: neighbour, redirectTo: APP_REDIRECT })).status,
+    ).toBe(200);
+  });
+});
+
 describe('claiming an anonymous account', () => {
   it('keeps the same user, now with the address, who still reads the request', async () => {
     const anon = await signInAnonymously(h.stack);

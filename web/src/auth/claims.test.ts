@@ -13,6 +13,7 @@ import {
   tokensOf,
   type Harness,
 } from '../test/harness.ts';
+import { rowBarrier, type Barrier } from '../../../local-backend/test/marketplace/races.ts';
 import { startRealPostgres, type RealPostgres } from '../../../local-backend/test/realPostgres.ts';
 
 let h: Harness;
@@ -165,6 +166,25 @@ describe('the claim link', () => {
   });
 });
 
+describe('the claim button', () => {
+  it('refuses a claim that expired while its page was open, and leaves the account anonymous', async () => {
+    const anon = await anonymousWithRequests(1);
+    const email = address('lapsed');
+    const link = (await askClaim(anon, email)).links[0];
+    const page = await openClaimPage(link);
+    expect(page.html).toContain('Save your Fixaro account?');
+    await h.stack.engine.query(
+      `update public.account_claims set expires_at = now() - interval '1 second' where email = $1`,
+      [email],
+    );
+    const pressed = await pressClaimButton(link, page);
+    expect(pressed.status).toBe(410);
+    expect(await pressed.text()).toContain('This link has expired');
+    expect(await userRow(anon.user.id)).toEqual({ email: null, is_anonymous: true });
+    expect((await anon.client.auth.getUser()).data.user?.id).toBe(anon.user.id);
+  });
+});
+
 it('two claim pages open in one browser both confirm', async () => {
   const [a, b] = await Promise.all([anonymousWithRequests(0), anonymousWithRequests(0)]);
   const linkA = (await askClaim(a, address('tab-a'))).links[0];
@@ -213,29 +233,65 @@ describe.each(engines)('racing claims on %s', (_engine, harnessOf) => {
   // The helpers above use the file's harness: point it at this engine's for these tests.
   let saved: Harness;
   let pg: RealPostgres | null = null;
+  let barrier: Barrier | null = null;
   beforeAll(async () => {
     saved = h;
     const started = await harnessOf();
     pg = started.pg;
     h = started.harness;
+    if (pg) {
+      // The test stack migrated a database of its own on that server: the barrier connects to it.
+      const { rows } = await h.stack.engine.query<{ name: string }>(`select current_database() as name`);
+      const url = new URL(pg.url);
+      url.pathname = `/${rows[0].name}`;
+      barrier = await rowBarrier(url.toString());
+    }
     categoryId = await firstCategory();
   }, 180_000);
   afterAll(async () => {
+    await barrier?.close();
     if (h !== saved) await h.stop();
     await pg?.stop();
     h = saved;
     categoryId = await firstCategory();
   });
 
-  it('of one new address by two anonymous accounts: one wins, the other gets a page and keeps its requests', async () => {
+  /**
+   * Sends the confirmations one after another, each only once the one before waits in the database: on a
+   * real Postgres the anonymous account's row is held until every call waits on a lock (or has answered
+   * without waiting), then let go, so the procedure's own locks alone decide the outcome. The embedded
+   * engine runs one transaction at a time: there the calls are sent together.
+   */
+  async function inTurn(heldUserId: string, calls: (() => Promise<Response>)[]): Promise<Response[]> {
+    if (!barrier) return Promise.all(calls.map((c) => c()));
+    await barrier.hold('auth.users', heldUserId);
+    try {
+      const pending: Promise<Response>[] = [];
+      for (const call of calls) {
+        const sent = call();
+        pending.push(sent);
+        await barrier.waiters(pending.length, sent);
+      }
+      await barrier.release();
+      return await Promise.all(pending);
+    } finally {
+      await barrier.release();
+    }
+  }
+
+  it('of one new address by two anonymous accounts: the first to hold it wins, the other gets a page and keeps its requests', async () => {
     const email = address('contested');
     const [a, b] = await Promise.all([anonymousWithRequests(1), anonymousWithRequests(1)]);
     const linkA = (await askClaim(a, email)).links[0];
     const linkB = (await askClaim(b, email)).links[0];
     const [pageA, pageB] = await Promise.all([openClaimPage(linkA), openClaimPage(linkB)]);
-    const results = await Promise.all([pressClaimButton(linkA, pageA), pressClaimButton(linkB, pageB)]);
+    // At the barrier the first confirmation already holds the address when the second arrives.
+    const results = await inTurn(a.user.id, [
+      () => pressClaimButton(linkA, pageA),
+      () => pressClaimButton(linkB, pageB),
+    ]);
     const statuses = results.map((r) => r.status);
-    expect(statuses.sort()).toEqual([303, 409]);
+    expect(barrier ? statuses : [...statuses].sort()).toEqual([303, 409]);
     const loser = results.find((r) => r.status === 409)!;
     expect(await loser.text()).toContain('This address was just saved to another account');
 
@@ -252,7 +308,10 @@ describe.each(engines)('racing claims on %s', (_engine, harnessOf) => {
     const [first, second] = [address('first'), address('second')];
     const links = [(await askClaim(anon, first)).links[0], (await askClaim(anon, second)).links[0]];
     const pages = await Promise.all(links.map((l) => openClaimPage(l)));
-    const results = await Promise.all(links.map((l, i) => pressClaimButton(l, pages[i])));
+    const results = await inTurn(
+      anon.user.id,
+      links.map((l, i) => () => pressClaimButton(l, pages[i])),
+    );
     expect(results.map((r) => r.status).sort()).toEqual([303, 409]);
     const loser = results.find((r) => r.status === 409)!;
     expect(await loser.text()).toContain('This account already has an address');

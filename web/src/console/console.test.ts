@@ -671,3 +671,91 @@ describe('addresses and forms the console did not make', () => {
     for (const message of mine) expect(seen).toContain(`${message.slice(0, 999)}…`);
   });
 });
+
+describe('the sign-in limit per address', () => {
+  it('counts an address however its capitals are typed, and only against that address', async () => {
+    const browser = new ConsoleBrowser(h);
+    const address = email('limited');
+    const spellings = [
+      address,
+      address.toUpperCase(),
+      ` ${address} `,
+      address,
+      address.toUpperCase(),
+      address,
+    ];
+    const statuses: number[] = [];
+    for (const spelling of spellings)
+      statuses.push((await browser.post('/console/sign-in', { email: spelling })).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    const refused = await browser.post('/console/sign-in', { email: address });
+    expect(refused.html).toContain('Too many sign-in e-mails were asked for.');
+    expect(h.web.mailbox!.list().filter((m) => m.to === address)).toHaveLength(5);
+    expect((await browser.post('/console/sign-in', { email: email('neighbour') })).status).toBe(200);
+  });
+});
+
+describe('lists read page by page to the last', () => {
+  /** Follows the pages' next links from `path` to the end; gives the ids each page shows, in order. */
+  async function readPages(path: string, idsOf: (html: string) => string[]) {
+    const ids: string[] = [];
+    let pages = 0;
+    for (let next: string | undefined = path; next; pages++) {
+      if (pages > 100) throw new Error(`${path} never ended`);
+      const page = await operator.get(next);
+      expect([next, page.status]).toEqual([next, 200]);
+      ids.push(...idsOf(page.html));
+      next = /<a rel="next" href="([^"]+)"/.exec(page.html)?.[1];
+    }
+    return { ids, pages };
+  }
+  const matches = (re: RegExp) => (html: string) => [...html.matchAll(re)].map((m) => m[1]!);
+  const truth = async (sql: string) =>
+    (await h.stack.engine.query<{ id: string }>(sql)).rows.map((r) => r.id);
+
+  it('shows every report and every provider awaiting review once, in order, where many share one time', async () => {
+    const at = '2026-12-21 09:30:00.654321+00';
+    const reporter = await person('Tied reporter');
+    const requestId = await postRequest(reporter);
+    await h.stack.engine.transaction(async (tx) => {
+      await tx.query(`set local session_replication_role = replica`);
+      await tx.query(
+        `insert into public.reports (job_request_id, reporter_id, reason, details, created_at)
+         select $1::uuid, $2::uuid, 'Tied ' || n, 'Details of the concern raised.', $3::timestamptz
+         from generate_series(1, 60) n`,
+        [requestId, reporter.id, at],
+      );
+      await tx.query(
+        `with people as (
+           insert into auth.users (id, aud, role, email, is_anonymous, email_confirmed_at)
+           select gen_random_uuid(), 'authenticated', 'authenticated', 'tied' || n || '@console-test.fixaro.mt',
+             false, now()
+           from generate_series(1, 60) n returning id)
+         insert into public.provider_profiles (user_id, business_name, public_name, verification_status, created_at)
+         select id, 'Tied Trades', 'Tied Person', 'pending', $1::timestamptz from people`,
+        [at],
+      );
+    });
+
+    const reports = await readPages(
+      '/console/reports',
+      matches(/href="\/console\/reports\/([0-9a-f-]{36})"/g),
+    );
+    expect(reports.pages).toBeGreaterThan(2);
+    expect(reports.ids).toEqual(
+      await truth(`select id::text as id from public.reports order by created_at desc, id desc`),
+    );
+
+    const providers = await readPages(
+      '/console/providers',
+      matches(/action="\/console\/providers\/([0-9a-f-]{36})\/verify"/g),
+    );
+    expect(providers.pages).toBeGreaterThan(2);
+    expect(providers.ids).toEqual(
+      await truth(
+        `select user_id::text as id from public.provider_profiles where verification_status = 'pending'
+         order by created_at, user_id`,
+      ),
+    );
+  });
+});

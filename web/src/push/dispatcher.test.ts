@@ -276,6 +276,25 @@ describe('push receipts', () => {
     expect(await tokensLeft()).toEqual(['ExponentPushToken[later]']);
   });
 
+  it.each(['MessageRateExceeded', 'MessageTooBig', 'InvalidCredentials'])(
+    'settles a receipt reporting %s and keeps its token: only an unregistered device loses it',
+    async (error) => {
+      await registerDevices(['ExponentPushToken[busy]']);
+      await queue();
+      answer = ticketsOk;
+      const dispatcher = expoDispatcher();
+      await dispatcher.runOnce();
+      await receiptsDue();
+      receiptAnswer = (ids) => ({
+        status: 200,
+        body: { data: { [ids[0]]: { status: 'error', message: error, details: { error } } } },
+      });
+      expect(await dispatcher.runOnce()).toMatchObject({ receipts: 1, removedTokens: 0 });
+      expect(await tokensLeft()).toEqual(['ExponentPushToken[busy]']);
+      expect(await pendingTickets()).toEqual([]);
+    },
+  );
+
   it('keeps a token that its device registered again after the send', async () => {
     await registerDevices(['ExponentPushToken[back]']);
     await queue();

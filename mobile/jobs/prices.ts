@@ -1,0 +1,38 @@
+// A quote's price line: one wording for the customer's cards, the Desk and the composer's preview.
+import type { Tables } from '../backend/database.types';
+import { formatMoney } from '../ui/format';
+
+type QuoteRow = Tables<'quotes'>;
+
+export interface QuoteNumbers {
+  calloutFee: number | null;
+  estimateLow: number | null;
+  estimateHigh: number | null;
+}
+
+/**
+ * The price line of a quote as the customer sees it: the range when both ends are known, with the call-out
+ * fee after it when there is one; the call-out fee alone; else "Price to be confirmed".
+ */
+export function quotePriceLine(
+  { calloutFee, estimateLow, estimateHigh }: QuoteNumbers,
+  formatMoney: (amount: number | null) => string,
+): string {
+  const callout = calloutFee === null ? null : `${formatMoney(calloutFee)} call-out`;
+  if (estimateLow !== null && estimateHigh !== null) {
+    const range = `${formatMoney(estimateLow)}–${formatMoney(estimateHigh)}`;
+    return callout === null ? range : `${range} + ${callout}`;
+  }
+  return callout ?? 'Price to be confirmed';
+}
+
+/**
+ * What the customer is shown as a quote's price, the same line the composer previews: the range with the
+ * call-out fee after it, the call-out fee alone, or "Price to be confirmed".
+ */
+export function quotePrice(quote: Pick<QuoteRow, 'estimate_low' | 'estimate_high' | 'callout_fee'>): string {
+  return quotePriceLine(
+    { calloutFee: quote.callout_fee, estimateLow: quote.estimate_low, estimateHigh: quote.estimate_high },
+    formatMoney,
+  );
+}

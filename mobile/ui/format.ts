@@ -1,0 +1,30 @@
+const money = new Intl.NumberFormat('en-MT', {
+  style: 'currency',
+  currency: 'EUR',
+  maximumFractionDigits: 2,
+});
+const dateTime = new Intl.DateTimeFormat('en-MT', { dateStyle: 'medium', timeStyle: 'short' });
+
+const clock = new Intl.DateTimeFormat('en-MT', { timeStyle: 'short' });
+
+/** When shown data was read: the time alone on the day it was read, else the date with it. */
+export function formatUpdatedAt(atMs: number, nowMs: number = Date.now()): string {
+  const at = new Date(atMs);
+  return at.toDateString() === new Date(nowMs).toDateString() ? clock.format(at) : dateTime.format(at);
+}
+
+export function formatMoney(amount: number | null): string {
+  if (amount === null) return 'To be confirmed';
+  return money.format(amount);
+}
+
+export function formatDateTime(iso: string): string {
+  return dateTime.format(new Date(iso));
+}
+
+/** "in_progress" → "In Progress"; only ASCII letters that start a word are raised. */
+export function titleCase(word: string): string {
+  return word.replace(/_/g, ' ').replace(/(^|[^A-Za-z0-9])([a-z])/g, (_m, before: string, letter: string) => {
+    return before + letter.toUpperCase();
+  });
+}
