@@ -647,7 +647,9 @@ create table public.operator_audit_log (
 comment on table public.operator_audit_log is 'Who did what to which record and when, written by the operator procedures; never changed afterwards.';
 CREATE INDEX operator_audit_log_actor_idx ON public.operator_audit_log USING btree (actor_id);
 alter table public.operator_audit_log enable row level security;
-grant delete, insert, maintain, references, select, trigger, truncate, update on public.operator_audit_log to service_role;
+grant insert, maintain, references, select, trigger on public.operator_audit_log to service_role;
+CREATE TRIGGER operator_audit_log_append_only BEFORE DELETE OR UPDATE ON public.operator_audit_log FOR EACH ROW EXECUTE FUNCTION private.refuse_audit_change();
+CREATE TRIGGER operator_audit_log_no_truncate BEFORE TRUNCATE ON public.operator_audit_log FOR EACH STATEMENT EXECUTE FUNCTION private.refuse_audit_change();
 
 create table public.client_errors (
   id uuid not null default gen_random_uuid(),
@@ -657,7 +659,8 @@ create table public.client_errors (
   stack text,
   surface text not null,
   created_at timestamp with time zone not null default now(),
-  constraint client_errors_pkey PRIMARY KEY (id)
+  constraint client_errors_pkey PRIMARY KEY (id),
+  constraint client_errors_message_max_length CHECK ((char_length(message) <= 1000)) NOT VALID
 );
 comment on table public.client_errors is 'Uncaught errors reported by the app through the web API; nothing about the user or device.';
 CREATE INDEX client_errors_created_idx ON public.client_errors USING btree (created_at DESC);
@@ -1010,7 +1013,7 @@ begin
   ),
   leased as (
     update public.notifications n
-    set attempts = n.attempts + 1, next_attempt_at = now() + interval '5 minutes'
+    set attempts = n.attempts + 1, next_attempt_at = now() + interval '2 minutes'
     from due
     where n.id = due.id
     returning n.id, n.recipient_id, n.title, n.body, n.data, n.created_at
@@ -1031,7 +1034,7 @@ begin
   return v_result;
 end
 $function$;
-comment on function public.claim_pending_notifications(integer) is 'Leases up to p_limit due notifications for five minutes and gives them with their push tokens.';
+comment on function public.claim_pending_notifications(integer) is 'Leases up to p_limit due notifications for two minutes and gives them with their push tokens.';
 grant execute on function public.claim_pending_notifications(integer) to service_role;
 
 CREATE OR REPLACE FUNCTION public.claim_push_receipts(p_limit integer DEFAULT 1000)
@@ -1397,7 +1400,7 @@ end
 $function$;
 grant execute on function public.operator_audit(bigint,integer) to authenticated, service_role;
 
-CREATE OR REPLACE FUNCTION public.operator_client_errors(p_before_newest timestamp with time zone DEFAULT NULL::timestamp with time zone, p_before_message text DEFAULT NULL::text, p_limit integer DEFAULT 25)
+CREATE OR REPLACE FUNCTION public.operator_client_errors(p_before_newest timestamp with time zone DEFAULT NULL::timestamp with time zone, p_before_key text DEFAULT NULL::text, p_limit integer DEFAULT 25)
  RETURNS jsonb
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
@@ -1406,9 +1409,10 @@ AS $function$
 begin
   perform private.operator_or_refuse();
   return coalesce((
-    select jsonb_agg(to_jsonb(g) order by g.newest desc, g.message)
+    select jsonb_agg(to_jsonb(g) order by g.newest desc, g.key)
     from (
-      select e.message, count(*) as count, count(*) filter (where e.is_fatal) as fatal,
+      select e.message, md5(e.message) as key, count(*) as count,
+        count(*) filter (where e.is_fatal) as fatal,
         max(e.created_at) as newest,
         (array_agg(e.path order by e.created_at desc))[1] as path,
         (array_agg(e.surface order by e.created_at desc))[1] as surface,
@@ -1416,12 +1420,13 @@ begin
       from public.client_errors e
       group by e.message
       having p_before_newest is null or max(e.created_at) < p_before_newest
-        or (max(e.created_at) = p_before_newest and e.message > p_before_message)
-      order by max(e.created_at) desc, e.message
+        or (max(e.created_at) = p_before_newest and md5(e.message) > p_before_key)
+      order by max(e.created_at) desc, md5(e.message)
       limit private.page_size(p_limit)
     ) g), '[]'::jsonb);
 end
 $function$;
+comment on function public.operator_client_errors(timestamp with time zone,text,integer) is 'Client errors grouped by message, newest first, paged by (newest, key) of the last group shown.';
 grant execute on function public.operator_client_errors(timestamp with time zone,text,integer) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.operator_decline_category(p_id uuid)
@@ -2889,6 +2894,25 @@ AS $function$
   where r.customer_id = (select auth.uid())
 $function$;
 grant execute on function private.quoting_provider_ids() to anon, authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION private.refuse_audit_change()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op = 'UPDATE' then
+    if new.actor_id is null
+      and (to_jsonb(new) - 'actor_id') = (to_jsonb(old) - 'actor_id')
+      and not exists (select 1 from auth.users u where u.id = old.actor_id) then
+      return new;
+    end if;
+  end if;
+  raise exception 'The audit log is append-only: its entries cannot be changed or removed.'
+    using errcode = '42501';
+end
+$function$;
+comment on function private.refuse_audit_change() is 'Before-trigger of operator_audit_log: refuses every update, delete and truncate but the foreign key clearing a deleted actor.';
 
 CREATE OR REPLACE FUNCTION private.refuse_overlong_text()
  RETURNS trigger
