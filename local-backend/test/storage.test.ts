@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type LocalStack } from '../src/index.ts';
 import { anonClient, signInAnonymously, type SignedIn } from '../src/testing.ts';
@@ -220,5 +221,51 @@ describe('upload', () => {
     });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ statusCode: '403', error: 'Unauthorized' });
+  });
+});
+
+describe('remove', () => {
+  it('takes out the rows and files the caller may delete, skipping the rest', async () => {
+    const mine = `${alice.user.id}/remove-mine.txt`;
+    const hers = `${bob.user.id}/remove-hers.txt`;
+    for (const [who, name] of [
+      [alice, mine],
+      [bob, hers],
+    ] as const) {
+      const up = await who.client.storage
+        .from('test-files')
+        .upload(name, bytes('x'), { contentType: 'text/plain' });
+      expect(up.error).toBeNull();
+    }
+    // Without a delete policy a user removes nothing, not even their own object.
+    const refused = await alice.client.storage.from('test-files').remove([mine]);
+    expect(refused).toMatchObject({ error: null, data: [] });
+    expect(existsSync(fileOf('test-files', mine))).toBe(true);
+
+    const admin = createClient(stack.apiUrl, stack.serviceKey, { auth: { persistSession: false } });
+    const removed = await admin.storage
+      .from('test-files')
+      .remove([mine, hers, `${alice.user.id}/never-there.txt`]);
+    expect(removed.error).toBeNull();
+    expect(removed.data?.map((o) => o.name).sort()).toEqual([mine, hers].sort());
+    expect(existsSync(fileOf('test-files', mine))).toBe(false);
+    expect(existsSync(fileOf('test-files', hers))).toBe(false);
+    expect(await rowOf(mine)).toBeUndefined();
+    // A second remove finds nothing and says so without failing.
+    expect(await admin.storage.from('test-files').remove([mine])).toMatchObject({ error: null, data: [] });
+  });
+
+  it('refuses a name that would leave the bucket', async () => {
+    const res = await fetch(`${stack.apiUrl}/storage/v1/object/test-files`, {
+      method: 'DELETE',
+      headers: {
+        apikey: stack.serviceKey,
+        authorization: `Bearer ${stack.serviceKey}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ prefixes: ['../../auth.sql'] }),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error: 'InvalidKey' });
   });
 });

@@ -48,11 +48,11 @@ export type Database = {
           completed_at: string | null;
           completed_by: string | null;
           created_at: string;
-          customer_id: string;
+          customer_id: string | null;
           ends_at: string | null;
           id: string;
           job_request_id: string;
-          provider_id: string;
+          provider_id: string | null;
           quote_id: string;
           starts_at: string;
           status: string;
@@ -65,11 +65,11 @@ export type Database = {
           completed_at?: string | null;
           completed_by?: string | null;
           created_at?: string;
-          customer_id: string;
+          customer_id?: string | null;
           ends_at?: string | null;
           id?: string;
           job_request_id: string;
-          provider_id: string;
+          provider_id?: string | null;
           quote_id: string;
           starts_at: string;
           status?: string;
@@ -82,11 +82,11 @@ export type Database = {
           completed_at?: string | null;
           completed_by?: string | null;
           created_at?: string;
-          customer_id?: string;
+          customer_id?: string | null;
           ends_at?: string | null;
           id?: string;
           job_request_id?: string;
-          provider_id?: string;
+          provider_id?: string | null;
           quote_id?: string;
           starts_at?: string;
           status?: string;
@@ -262,14 +262,29 @@ export type Database = {
         ];
       };
       job_messages: {
-        Row: { body: string; created_at: string; id: string; job_request_id: string; sender_id: string };
-        Insert: { body: string; created_at?: string; id?: string; job_request_id: string; sender_id: string };
+        Row: {
+          body: string;
+          created_at: string;
+          former_sender: string | null;
+          id: string;
+          job_request_id: string;
+          sender_id: string | null;
+        };
+        Insert: {
+          body: string;
+          created_at?: string;
+          former_sender?: string | null;
+          id?: string;
+          job_request_id: string;
+          sender_id?: string | null;
+        };
         Update: {
           body?: string;
           created_at?: string;
+          former_sender?: string | null;
           id?: string;
           job_request_id?: string;
-          sender_id?: string;
+          sender_id?: string | null;
         };
         Relationships: [
           {
@@ -298,7 +313,7 @@ export type Database = {
       job_requests: {
         Row: {
           created_at: string;
-          customer_id: string;
+          customer_id: string | null;
           description: string;
           id: string;
           issue_type: string;
@@ -313,7 +328,7 @@ export type Database = {
         };
         Insert: {
           created_at?: string;
-          customer_id: string;
+          customer_id?: string | null;
           description: string;
           id?: string;
           issue_type: string;
@@ -328,7 +343,7 @@ export type Database = {
         };
         Update: {
           created_at?: string;
-          customer_id?: string;
+          customer_id?: string | null;
           description?: string;
           id?: string;
           issue_type?: string;
@@ -445,6 +460,30 @@ export type Database = {
         Row: { granted_at: string; user_id: string };
         Insert: { granted_at?: string; user_id: string };
         Update: { granted_at?: string; user_id?: string };
+        Relationships: [];
+      };
+      profiles: {
+        Row: {
+          created_at: string;
+          first_name: string | null;
+          phone: string | null;
+          updated_at: string;
+          user_id: string;
+        };
+        Insert: {
+          created_at?: string;
+          first_name?: string | null;
+          phone?: string | null;
+          updated_at?: string;
+          user_id: string;
+        };
+        Update: {
+          created_at?: string;
+          first_name?: string | null;
+          phone?: string | null;
+          updated_at?: string;
+          user_id?: string;
+        };
         Relationships: [];
       };
       provider_availability: {
@@ -624,7 +663,7 @@ export type Database = {
           id: string;
           job_request_id: string;
           message: string;
-          provider_id: string;
+          provider_id: string | null;
           status: string;
           updated_at: string;
         };
@@ -636,7 +675,7 @@ export type Database = {
           id?: string;
           job_request_id: string;
           message: string;
-          provider_id: string;
+          provider_id?: string | null;
           status?: string;
           updated_at?: string;
         };
@@ -648,7 +687,7 @@ export type Database = {
           id?: string;
           job_request_id?: string;
           message?: string;
-          provider_id?: string;
+          provider_id?: string | null;
           status?: string;
           updated_at?: string;
         };
@@ -691,7 +730,8 @@ export type Database = {
           job_request_id: string;
           reason: string;
           reported_user_id: string | null;
-          reporter_id: string;
+          reported_user_left: boolean;
+          reporter_id: string | null;
           resolution_note: string | null;
           status: string;
         };
@@ -704,7 +744,8 @@ export type Database = {
           job_request_id: string;
           reason: string;
           reported_user_id?: string | null;
-          reporter_id: string;
+          reported_user_left?: boolean;
+          reporter_id?: string | null;
           resolution_note?: string | null;
           status?: string;
         };
@@ -717,7 +758,8 @@ export type Database = {
           job_request_id?: string;
           reason?: string;
           reported_user_id?: string | null;
-          reporter_id?: string;
+          reported_user_left?: boolean;
+          reporter_id?: string | null;
           resolution_note?: string | null;
           status?: string;
         };
@@ -793,8 +835,8 @@ export type Database = {
           created_at: string;
           id: string;
           rating: number;
-          reviewee_id: string;
-          reviewer_id: string;
+          reviewee_id: string | null;
+          reviewer_id: string | null;
         };
         Insert: {
           body?: string | null;
@@ -802,8 +844,8 @@ export type Database = {
           created_at?: string;
           id?: string;
           rating: number;
-          reviewee_id: string;
-          reviewer_id: string;
+          reviewee_id?: string | null;
+          reviewer_id?: string | null;
         };
         Update: {
           body?: string | null;
@@ -811,8 +853,8 @@ export type Database = {
           created_at?: string;
           id?: string;
           rating?: number;
-          reviewee_id?: string;
-          reviewer_id?: string;
+          reviewee_id?: string | null;
+          reviewer_id?: string | null;
         };
         Relationships: [
           {
@@ -872,9 +914,12 @@ export type Database = {
       claim_push_receipts: { Args: { p_limit?: number }; Returns: Json };
       complete_account_claim: { Args: { p_token_hash: string }; Returns: Json };
       complete_booking: { Args: { p_booking_id: string }; Returns: undefined };
+      delete_account_data: { Args: { p_user_id: string }; Returns: Json };
       delete_push_tokens: { Args: { p_tokens: string[] }; Returns: number };
       desk_activity: { Args: never; Returns: string };
+      export_account_data: { Args: { p_user_id: string }; Returns: Json };
       job_activity: { Args: { p_request_id: string }; Returns: string };
+      job_customer_contact: { Args: { p_request_id: string }; Returns: Json };
       mark_emails_failed: {
         Args: { p_ids: string[]; p_error: string; p_refused_address?: string };
         Returns: undefined;
@@ -919,6 +964,7 @@ export type Database = {
       operator_whoami: { Args: never; Returns: Json };
       public_provider_profile: { Args: { p_user_id: string }; Returns: Json };
       record_push_tickets: { Args: { p_tickets: Json; p_delay_seconds?: number }; Returns: undefined };
+      run_retention: { Args: { p_every?: string }; Returns: Json };
       save_provider_onboarding: {
         Args: {
           p_business_name: string;

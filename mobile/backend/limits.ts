@@ -18,6 +18,8 @@ export const TEXT_LIMITS = {
   requestedCategoryName: 80,
   requestedCategoryNotes: 500,
   email: 254,
+  firstName: 50,
+  phone: 20,
 } as const;
 
 export type TextField = keyof typeof TEXT_LIMITS;
@@ -39,6 +41,8 @@ export const LIMITED_COLUMNS: Record<TextField, string> = {
   requestedCategoryName: 'requested_service_categories.requested_name',
   requestedCategoryNotes: 'requested_service_categories.notes',
   email: 'account_claims.email',
+  firstName: 'profiles.first_name',
+  phone: 'profiles.phone',
 };
 
 export function charactersLeft(text: string, max: number): number {

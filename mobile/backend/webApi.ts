@@ -26,7 +26,16 @@ export interface WebApiPost {
  * status raises with the body's `error` text (an empty text included) or the caller's fallback. A request that
  * cannot be sent in time rejects with the connection sentence.
  */
-export async function postWebApi({ path, fallback, body, accessToken }: WebApiPost): Promise<void> {
+export async function postWebApi(post: WebApiPost): Promise<void> {
+  await sendWebApi(post);
+}
+
+/** The same POST, for an endpoint whose answer is the point (a file): gives the body as text. */
+export async function postWebApiForText(post: WebApiPost): Promise<string> {
+  return (await sendWebApi(post)).text();
+}
+
+async function sendWebApi({ path, fallback, body, accessToken }: WebApiPost): Promise<Response> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
   const response = await timedFetch(`${webBaseUrl}${path}`, {
@@ -34,7 +43,7 @@ export async function postWebApi({ path, fallback, body, accessToken }: WebApiPo
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  if (response.status >= 200 && response.status <= 299) return;
+  if (response.status >= 200 && response.status <= 299) return response;
   throw new WebApiError(await readErrorText(response, fallback), response.status);
 }
 

@@ -12,8 +12,10 @@ interface BookingCardProps {
   /** The booked quote, for the agreed price; absent when it cannot be read. */
   quote: QuoteRow | undefined;
   /** The booked provider, shown to the customer (a provider knows who they are). */
-  provider: ProviderSummary | undefined;
+  provider: ProviderSummary | null | undefined;
   showProvider: boolean;
+  /** Who booked, as the provider sees them (name, and phone while the booking is active). */
+  customer: string;
   completing: boolean;
   cancelling: boolean;
   onCalendar: () => void;
@@ -27,6 +29,7 @@ export function BookingCard({
   quote,
   provider,
   showProvider,
+  customer,
   completing,
   cancelling,
   onCalendar,
@@ -50,7 +53,9 @@ export function BookingCard({
             <Text style={styles.line}>{header.verification}</Text>
           </View>
         </View>
-      ) : null}
+      ) : (
+        <Text style={styles.customer}>{`Customer: ${customer}`}</Text>
+      )}
       {quote ? (
         <View style={styles.price}>
           <Text style={styles.priceLabel}>AGREED PRICE</Text>
@@ -98,6 +103,7 @@ const styles = StyleSheet.create({
   names: { flex: 1, gap: 1 },
   name: { color: colors.white, fontSize: textSizes.lead, fontWeight: '800' },
   line: { color: colors.tealSoft, fontSize: textSizes.small },
+  customer: { color: colors.white, fontSize: textSizes.text, fontWeight: '700' },
   price: { gap: space.xxs },
   priceLabel: { ...fonts.label, color: colors.tealSoft, fontSize: textSizes.micro, letterSpacing: 1 },
   priceText: { ...fonts.display, color: colors.white, fontSize: textSizes.card },

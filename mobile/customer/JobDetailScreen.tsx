@@ -25,7 +25,7 @@ import { ReportStatus } from './ReportStatus';
 import { ReviewCard } from './ReviewCard';
 import { loadJobPage, type JobPage } from './jobData';
 import { bookSlot, cancelBooking, completeBooking } from './writes';
-import { bookingCalendarEvent } from './jobDetail';
+import { bookingCalendarEvent, customerLine, senderName, summaryOf } from './jobDetail';
 
 export function JobDetailScreen() {
   const params = useLocalSearchParams<{ id?: string }>();
@@ -69,7 +69,8 @@ interface JobContentProps {
 }
 
 function JobContent({ page, userId }: JobContentProps) {
-  const { job, quotes, slots, booking, messages, ownReview, summaries, attachments, reports } = page;
+  const { job, quotes, slots, booking, messages, ownReview, summaries, customer, attachments, reports } =
+    page;
   const booker = useWrite('Booking not confirmed');
   const [bookingQuoteId, setBookingQuoteId] = useState<string | null>(null);
   const completing = useWrite('Booking not completed');
@@ -128,8 +129,9 @@ function JobContent({ page, userId }: JobContentProps) {
         <BookingCard
           booking={booking}
           quote={quotes.find((quote) => quote.id === booking.quote_id)}
-          provider={summaries[booking.provider_id]}
+          provider={summaryOf(summaries, booking.provider_id)}
           showProvider={booking.provider_id !== userId}
+          customer={customerLine(job, customer)}
           completing={completing.busy}
           cancelling={cancelling.busy}
           onCalendar={addToCalendar}
@@ -146,7 +148,12 @@ function JobContent({ page, userId }: JobContentProps) {
         />
       )}
       {quotes.length > 0 || booking ? (
-        <JobMessages jobId={job.id} userId={userId} messages={messages} />
+        <JobMessages
+          jobId={job.id}
+          userId={userId}
+          messages={messages}
+          nameOf={(senderId) => senderName(senderId, job, summaries, customer)}
+        />
       ) : null}
       {booking && booking.status === 'completed' ? (
         <ReviewCard booking={booking} userId={userId} stored={ownReview} />

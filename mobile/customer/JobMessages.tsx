@@ -14,10 +14,12 @@ interface JobMessagesProps {
   jobId: string;
   userId: string;
   messages: MessageRow[];
+  /** The name shown over someone else's message. */
+  nameOf: (senderId: string | null) => string;
 }
 
 /** The job's thread and its message box. */
-export function JobMessages({ jobId, userId, messages }: JobMessagesProps) {
+export function JobMessages({ jobId, userId, messages, nameOf }: JobMessagesProps) {
   const [text, setText] = useState('');
   const sending = useWrite('Message not sent');
   const blocked = !text.trim() || sending.busy;
@@ -41,7 +43,12 @@ export function JobMessages({ jobId, userId, messages }: JobMessagesProps) {
         <Text style={styles.none}>Share access notes or useful details before the visit.</Text>
       ) : (
         messages.map((message) => (
-          <Bubble key={message.id} message={message} own={message.sender_id === userId} />
+          <Bubble
+            key={message.id}
+            message={message}
+            own={message.sender_id === userId}
+            name={nameOf(message.sender_id)}
+          />
         ))
       )}
       <View style={styles.composer}>
@@ -70,12 +77,13 @@ export function JobMessages({ jobId, userId, messages }: JobMessagesProps) {
   );
 }
 
-function Bubble({ message, own }: { message: MessageRow; own: boolean }) {
+function Bubble({ message, own, name }: { message: MessageRow; own: boolean; name: string }) {
   return (
     <View
       testID={own ? 'message-own' : 'message-other'}
       style={[styles.bubbleWrap, own ? styles.bubbleWrapOwn : styles.bubbleWrapOther]}
     >
+      {own ? null : <Text style={styles.bubbleName}>{name}</Text>}
       <View style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther]}>
         <Text style={own ? styles.bubbleTextOwn : styles.bubbleTextOther}>{message.body}</Text>
       </View>
@@ -97,6 +105,7 @@ const styles = StyleSheet.create({
   bubbleTextOwn: { color: colors.white, fontSize: textSizes.text },
   bubbleTextOther: { color: colors.ink, fontSize: textSizes.text },
   bubbleTime: { color: colors.muted, fontSize: textSizes.micro },
+  bubbleName: { color: colors.muted, fontSize: textSizes.micro, fontWeight: '700' },
   composer: { flexDirection: 'row', gap: space.lg, alignItems: 'flex-end' },
   input: { flex: 1 },
   sendButton: {

@@ -5,7 +5,7 @@ import { Button } from '../ui/Button';
 import { formatDateTime } from '../ui/format';
 import type { QuoteRow, SlotRow } from './jobData';
 import { quotePrice } from '../jobs/prices';
-import { quoteHeader, type ProviderSummary } from './jobDetail';
+import { quoteHeader, summaryOf, type ProviderSummary } from './jobDetail';
 
 interface QuoteCardsProps {
   quotes: QuoteRow[];
@@ -34,7 +34,7 @@ export function QuoteCards({ quotes, slots, summaries, bookingQuoteId, onBook }:
             key={quote.id}
             quote={quote}
             slots={slots.filter((slot) => slot.quote_id === quote.id)}
-            summary={summaries[quote.provider_id]}
+            summary={summaryOf(summaries, quote.provider_id)}
             booking={bookingQuoteId === quote.id}
             blocked={bookingQuoteId !== null}
             onBook={onBook}
@@ -48,7 +48,7 @@ export function QuoteCards({ quotes, slots, summaries, bookingQuoteId, onBook }:
 interface QuoteCardProps {
   quote: QuoteRow;
   slots: SlotRow[];
-  summary: ProviderSummary | undefined;
+  summary: ProviderSummary | null | undefined;
   booking: boolean;
   blocked: boolean;
   onBook: (quoteId: string, slotId: string) => void;

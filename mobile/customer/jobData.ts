@@ -5,7 +5,12 @@ import { signedAttachmentUrls, type SignedAttachment } from '../backend/attachme
 import { dataOf, read } from '../backend/results';
 import { supabase } from '../backend/supabase';
 import type { Tables } from '../backend/database.types';
-import { providerSummaries, quotingProviderIds, type ProviderSummary } from './jobDetail';
+import {
+  providerSummaries,
+  quotingProviderIds,
+  type CustomerContact,
+  type ProviderSummary,
+} from './jobDetail';
 
 export type JobRow = Tables<'job_requests'>;
 export type QuoteRow = Tables<'quotes'>;
@@ -47,6 +52,8 @@ export interface JobPage {
   messages: MessageRow[];
   ownReview: OwnReview | null;
   summaries: Record<string, ProviderSummary>;
+  /** The customer's first name (and, for the booked provider, phone) for providers; null for the customer. */
+  customer: CustomerContact | null;
   /** The request's photos and videos with signed addresses; null when they could not be read. */
   attachments: SignedAttachment[] | null;
   /** The reports this person made about the job, with where each stands. */
@@ -61,6 +68,7 @@ const NO_JOB: JobPage = {
   messages: [],
   ownReview: null,
   summaries: {},
+  customer: null,
   attachments: [],
   reports: [],
 };
@@ -92,36 +100,38 @@ export async function loadJobPage(jobId: string, userId: string | null): Promise
   // The booked provider too: their card stays on the page even when their quote cannot be read.
   const providerIds = quotingProviderIds([...quotes, ...(booking ? [booking] : [])]);
 
-  const [reviewRead, slotsRead, profilesRead, ratingsRead, attachments, reportsRead] = await Promise.all([
-    booking?.status === 'completed' ? read(ownReviewQuery(booking.id, userId)) : null,
-    quotes.length > 0
-      ? read(
-          supabase
-            .from('quote_slots')
-            .select('*')
-            .in(
-              'quote_id',
-              quotes.map((quote) => quote.id),
-            )
-            .order('starts_at', { ascending: true }),
-        )
-      : null,
-    providerIds.length > 0
-      ? read(
-          supabase
-            .from('provider_profiles')
-            .select('user_id,public_name,business_name,verification_status')
-            .in('user_id', providerIds),
-        )
-      : null,
-    providerIds.length > 0
-      ? read(supabase.from('reviews').select('reviewee_id,rating').in('reviewee_id', providerIds))
-      : null,
-    // The photos help but are not the page: without them it says so and shows the rest.
-    signedAttachmentUrls(jobId).catch(() => null),
-    // A report's status is news, not the page: when it cannot be read the page shows the rest.
-    read(ownReportsQuery(jobId, userId)),
-  ]);
+  const [reviewRead, slotsRead, profilesRead, ratingsRead, customerRead, attachments, reportsRead] =
+    await Promise.all([
+      booking?.status === 'completed' ? read(ownReviewQuery(booking.id, userId)) : null,
+      quotes.length > 0
+        ? read(
+            supabase
+              .from('quote_slots')
+              .select('*')
+              .in(
+                'quote_id',
+                quotes.map((quote) => quote.id),
+              )
+              .order('starts_at', { ascending: true }),
+          )
+        : null,
+      providerIds.length > 0
+        ? read(
+            supabase
+              .from('provider_profiles')
+              .select('user_id,public_name,business_name,verification_status')
+              .in('user_id', providerIds),
+          )
+        : null,
+      providerIds.length > 0
+        ? read(supabase.from('reviews').select('reviewee_id,rating').in('reviewee_id', providerIds))
+        : null,
+      job.customer_id === userId ? null : read(supabase.rpc('job_customer_contact', { p_request_id: jobId })),
+      // The photos help but are not the page: without them it says so and shows the rest.
+      signedAttachmentUrls(jobId).catch(() => null),
+      // A report's status is news, not the page: when it cannot be read the page shows the rest.
+      read(ownReportsQuery(jobId, userId)),
+    ]);
   return {
     job,
     quotes,
@@ -130,6 +140,8 @@ export async function loadJobPage(jobId: string, userId: string | null): Promise
     ownReview: reviewRead ? dataOf(reviewRead) : null,
     slots: slotsRead ? dataOf(slotsRead) : [],
     summaries: providerSummaries(profilesRead?.data ?? [], ratingsRead?.data ?? []),
+    // A name is decoration too: without it the page says "Customer".
+    customer: (customerRead?.data as CustomerContact | null | undefined) ?? null,
     attachments,
     reports: reportsRead.data ?? [],
   };

@@ -6,7 +6,10 @@ import {
   quotingProviderIds,
   ratingSuffix,
   reportedUser,
+  customerLine,
+  senderName,
   validReport,
+  type CustomerContact,
 } from './jobDetail';
 import { jobReference } from '../jobs/labels';
 import { quotePrice } from '../jobs/prices';
@@ -133,5 +136,54 @@ describe('calendar event and reference', () => {
 
   it('shows the first six characters of the id in capitals', () => {
     expect(jobReference('abcdef12-3456')).toBe('#ABCDEF');
+  });
+});
+
+describe('people who left, and names on a job', () => {
+  const job = { customer_id: 'cust' };
+  const summaries = {
+    prov: {
+      publicName: 'Tess',
+      businessName: 'T Ltd',
+      verificationStatus: 'verified',
+      rating: null,
+      reviewCount: 0,
+    },
+  };
+  const maria: CustomerContact = { customer_id: 'cust', first_name: 'Maria', phone: null };
+
+  it.each<[string, string | null, CustomerContact | null, string]>([
+    ['a provider, by public name', 'prov', null, 'Tess'],
+    ['a provider without a readable profile', 'other', null, 'Provider'],
+    ['the customer, by first name', 'cust', maria, 'Maria'],
+    ['the customer without a first name', 'cust', { ...maria, first_name: null }, 'Customer'],
+    ['someone who deleted their account', null, maria, 'Former user'],
+  ])('a message from %s', (_case, sender, customer, name) => {
+    expect(senderName(sender, job, summaries, customer)).toBe(name);
+  });
+
+  it.each<[string, { customer_id: string | null }, CustomerContact | null, string]>([
+    [
+      'with the phone for the booked provider',
+      job,
+      { ...maria, phone: '+35679123456' },
+      'Maria · +35679123456',
+    ],
+    ['without a phone', job, maria, 'Maria'],
+    ['unknown', job, null, 'Customer'],
+    ['who left', { customer_id: null }, null, 'Former user'],
+  ])('the customer line %s', (_case, forJob, customer, line) => {
+    expect(customerLine(forJob, customer)).toBe(line);
+  });
+
+  it('a provider who left has no summary to look up and shows as a former user on their quote', () => {
+    expect(quotingProviderIds([{ provider_id: null }, { provider_id: 'prov' }])).toEqual(['prov']);
+    expect(quoteHeader(null)).toEqual({
+      letter: 'F',
+      name: 'Former user',
+      business: 'Account deleted',
+      verification: '',
+    });
+    expect(otherParty({ customer_id: null, provider_id: 'prov' }, 'prov')).toBeNull();
   });
 });

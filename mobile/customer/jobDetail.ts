@@ -12,7 +12,8 @@ export interface ProfileRow {
 }
 
 export interface RatingRow {
-  reviewee_id: string;
+  /** Null once the reviewee deleted their account. */
+  reviewee_id: string | null;
   rating: number;
 }
 
@@ -32,9 +33,50 @@ export function ratingSuffix(rating: number, count: number): string {
   return ` · ★ ${rounded.toFixed(1)} (${count})`;
 }
 
-/** Distinct provider ids of the quotes, in order of first appearance. */
+/** Who wrote or holds a row once its person deleted their account. */
+export const FORMER_USER = 'Former user';
+
+/** Distinct provider ids of the quotes, in order of first appearance; providers who left have none. */
 export function quotingProviderIds(quotes: Pick<QuoteRow, 'provider_id'>[]): string[] {
-  return [...new Set(quotes.map((quote) => quote.provider_id))];
+  return [...new Set(quotes.flatMap((quote) => (quote.provider_id === null ? [] : [quote.provider_id])))];
+}
+
+/** The customer of a job as its providers see them (the backend's job_customer_contact). */
+export interface CustomerContact {
+  customer_id: string | null;
+  first_name: string | null;
+  /** Only for the provider of the active booking. */
+  phone: string | null;
+}
+
+/**
+ * The name over someone else's message: the provider's public name for the customer; the customer's first
+ * name (else "Customer") for a provider; "Former user" for anyone who deleted their account.
+ */
+export function senderName(
+  senderId: string | null,
+  job: Pick<JobRow, 'customer_id'>,
+  summaries: Record<string, ProviderSummary>,
+  customer: CustomerContact | null,
+): string {
+  if (senderId === null) return FORMER_USER;
+  if (senderId === job.customer_id) return customer?.first_name ?? 'Customer';
+  return summaries[senderId]?.publicName ?? 'Provider';
+}
+
+/** The customer as a booked provider sees them: "Former user" once they deleted their account. */
+export function customerLine(job: Pick<JobRow, 'customer_id'>, customer: CustomerContact | null): string {
+  if (job.customer_id === null) return FORMER_USER;
+  const name = customer?.first_name ?? 'Customer';
+  return customer?.phone ? `${name} · ${customer.phone}` : name;
+}
+
+/** A provider's summary: null for one who deleted their account, undefined when it could not be read. */
+export function summaryOf(
+  summaries: Record<string, ProviderSummary>,
+  providerId: string | null,
+): ProviderSummary | null | undefined {
+  return providerId === null ? null : summaries[providerId];
 }
 
 /** One summary per readable profile, with the mean and count of the provider's ratings. */
@@ -44,6 +86,7 @@ export function providerSummaries(
 ): Record<string, ProviderSummary> {
   const byProvider = new Map<string, number[]>();
   for (const row of ratings) {
+    if (row.reviewee_id === null) continue;
     const list = byProvider.get(row.reviewee_id) ?? [];
     list.push(Number(row.rating));
     byProvider.set(row.reviewee_id, list);
@@ -70,7 +113,10 @@ export interface QuoteHeader {
 }
 
 /** The quote card's provider lines; fallbacks stand in only for a missing value, never an empty one. */
-export function quoteHeader(summary: ProviderSummary | undefined): QuoteHeader {
+export function quoteHeader(summary: ProviderSummary | null | undefined): QuoteHeader {
+  if (summary === null) {
+    return { letter: 'F', name: FORMER_USER, business: 'Account deleted', verification: '' };
+  }
   const publicName = summary?.publicName ?? null;
   const verified = summary?.verificationStatus === 'verified';
   const suffix =
@@ -88,7 +134,10 @@ export function isActiveBooking(booking: Pick<BookingRow, 'status'>): boolean {
 }
 
 /** The booking's other side for this user: the customer when the user is its provider, else the provider. */
-export function otherParty(booking: Pick<BookingRow, 'customer_id' | 'provider_id'>, userId: string): string {
+export function otherParty(
+  booking: Pick<BookingRow, 'customer_id' | 'provider_id'>,
+  userId: string,
+): string | null {
   return booking.provider_id === userId ? booking.customer_id : booking.provider_id;
 }
 

@@ -137,7 +137,8 @@ export async function cancelBooking(bookingId: string): Promise<void> {
 export interface ReviewInput {
   bookingId: string;
   reviewerId: string;
-  revieweeId: string;
+  /** Null when the other side deleted their account: the backend then says so. */
+  revieweeId: string | null;
   rating: number;
   body: string | null;
 }

@@ -30,6 +30,7 @@ export const deskKeys = {
 export const accountKeys = {
   all: (userId: string | null) => ['account', userId] as const,
   email: (userId: string | null) => ['account', userId, 'email'] as const,
+  profile: (userId: string | null) => ['account', userId, 'profile'] as const,
 };
 
 /** The user whose data a key holds; null for data that is the same for everyone. */

@@ -9,6 +9,8 @@ import { openWebPage } from '../platform/browser';
 import { Button } from '../ui/Button';
 import { TEXT_LIMITS } from '../backend/limits';
 import { Screen } from '../ui/Screen';
+import { AccountDataActions } from './AccountDataActions';
+import { ProfileDetails } from './ProfileDetails';
 import { EmailSettings } from './EmailSettings';
 import { registerPushNotifications } from './push';
 import { useFixaroSession } from '../data/session';
@@ -134,7 +136,9 @@ export function AccountScreen() {
         </View>
       ) : null}
 
+      {user ? <ProfileDetails /> : null}
       {signedIn && user?.email ? <EmailSettings /> : null}
+      {user ? <AccountDataActions /> : null}
 
       <View style={styles.note}>
         <Text style={styles.noteTitle}>No password to remember.</Text>

@@ -2,6 +2,8 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { accountApi } from './account/routes.ts';
+import { createRetention, type Retention } from './account/retention.ts';
 import { authApi, claimPage } from './auth/routes.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { serviceClient } from './backend.ts';
@@ -31,6 +33,7 @@ export function appOrigins(settings: WebSettings): string[] {
 export function createWebApp(input: WebSettings | Partial<WebSettings>): {
   app: Hono;
   dispatcher: PushDispatcher;
+  retention: Retention;
   mailDispatcher: MailDispatcher;
   mailbox: DevMailbox | undefined;
   settings: WebSettings;
@@ -52,6 +55,7 @@ export function createWebApp(input: WebSettings | Partial<WebSettings>): {
       linksPerClient: limit('links_per_client', 30),
       submissionsPerUser: limit('submissions_per_user', 5),
       reportsPerClient: limit('reports_per_client', 60),
+      exportsPerUser: limit('exports_per_user', 10),
     },
   };
 
@@ -74,6 +78,7 @@ export function createWebApp(input: WebSettings | Partial<WebSettings>): {
     }),
   );
   app.route('/api/auth', authApi(deps));
+  app.route('/api/account', accountApi(deps));
   app.route('/api/provider', providerApi(deps));
   app.route('/api/client-errors', clientErrorsApi(deps));
   app.route('/auth', claimPage(deps));
@@ -92,5 +97,6 @@ export function createWebApp(input: WebSettings | Partial<WebSettings>): {
     accessToken: settings.pushAccessToken,
   });
   const mailDispatcher = createMailDispatcher({ service, mailer, links });
-  return { app, dispatcher, mailDispatcher, mailbox, settings };
+  const retention = createRetention(service, settings.retentionIntervalMs);
+  return { app, dispatcher, mailDispatcher, retention, mailbox, settings };
 }

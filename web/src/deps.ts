@@ -17,5 +17,7 @@ export interface Deps {
     linksPerClient: RateLimiter;
     submissionsPerUser: RateLimiter;
     reportsPerClient: RateLimiter;
+    /** Copies of one's data: each reads every table about the person. */
+    exportsPerUser: RateLimiter;
   };
 }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { createWebApp } from './app.ts';
 import type { DevMailbox } from './mail/mailer.ts';
+import type { Retention } from './account/retention.ts';
 import type { MailDispatcher } from './mail/outbox.ts';
 import type { PushDispatcher } from './push/dispatcher.ts';
 import type { WebSettings } from './settings.ts';
@@ -10,6 +11,7 @@ import type { WebSettings } from './settings.ts';
 export interface RunningWeb {
   url: string;
   dispatcher: PushDispatcher;
+  retention: Retention;
   mailDispatcher: MailDispatcher;
   mailbox: DevMailbox | undefined;
   stop(): Promise<void>;
@@ -33,13 +35,15 @@ export async function startWeb(
   handler = (req, env) => web.app.fetch(req, env);
   if (web.settings.pushIntervalMs > 0) web.dispatcher.start(web.settings.pushIntervalMs);
   if (web.settings.mailIntervalMs > 0) web.mailDispatcher.start(web.settings.mailIntervalMs);
+  web.retention.start();
   return {
     url,
     dispatcher: web.dispatcher,
     mailDispatcher: web.mailDispatcher,
+    retention: web.retention,
     mailbox: web.mailbox,
     async stop() {
-      await Promise.all([web.dispatcher.stop(), web.mailDispatcher.stop()]);
+      await Promise.all([web.dispatcher.stop(), web.mailDispatcher.stop(), web.retention.stop()]);
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };

@@ -22,6 +22,8 @@ export interface WebSettings {
   pushAccessToken?: string;
   /** How often the push dispatcher polls the queue; 0 leaves polling off (tests call runOnce). */
   pushIntervalMs: number;
+  /** How often this instance asks the backend for a retention run; 0 leaves it off (tests call runOnce). */
+  retentionIntervalMs: number;
   /** How often the mail sender polls the queue; 0 leaves polling off (tests call runOnce). */
   mailIntervalMs: number;
   /** Signs unsubscribe links; by default derived from the service key. */
@@ -61,6 +63,7 @@ export function withDefaults(partial: Partial<WebSettings>): WebSettings {
     pushAccessToken: partial.pushAccessToken,
     pushReceiptDelayMs: partial.pushReceiptDelayMs ?? 15 * 60 * 1000,
     pushIntervalMs: partial.pushIntervalMs ?? 5000,
+    retentionIntervalMs: partial.retentionIntervalMs ?? 60 * 60 * 1000,
     mailIntervalMs: partial.mailIntervalMs ?? partial.pushIntervalMs ?? 5000,
     mailLinkSecret: partial.mailLinkSecret || undefined,
     trustProxy: partial.trustProxy ?? false,
@@ -102,6 +105,7 @@ export function settingsFromEnv(
     pushAccessToken: env.EXPO_ACCESS_TOKEN,
     pushReceiptDelayMs: env.PUSH_RECEIPT_DELAY_MS ? Number(env.PUSH_RECEIPT_DELAY_MS) : undefined,
     pushIntervalMs: env.PUSH_INTERVAL_MS ? Number(env.PUSH_INTERVAL_MS) : undefined,
+    retentionIntervalMs: env.RETENTION_INTERVAL_MS ? Number(env.RETENTION_INTERVAL_MS) : undefined,
     mailIntervalMs: env.MAIL_INTERVAL_MS ? Number(env.MAIL_INTERVAL_MS) : undefined,
     mailLinkSecret: env.MAIL_LINK_SECRET,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',

@@ -304,3 +304,42 @@ export async function downloadObject(
     cacheControl: typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
   };
 }
+
+export interface RemovedObject {
+  id: string;
+  name: string;
+  bucket_id: string;
+  owner: string | null;
+  created_at: string;
+  updated_at: string;
+  last_accessed_at: string;
+  metadata: Record<string, unknown> | null;
+}
+
+/**
+ * Removes the named objects the caller may delete (their policies decide; the service role may delete any)
+ * and answers those removed. Names that are not there, or not the caller's to delete, are skipped, as the
+ * hosted service does. The rows go first: a file left behind by a failed unlink is unreachable.
+ */
+export async function removeObjects(
+  ctx: StackContext,
+  caller: Caller,
+  bucketId: string,
+  names: string[],
+): Promise<RemovedObject[]> {
+  await findBucket(ctx, bucketId);
+  const removed = await asCaller(ctx, caller, async (tx) => {
+    await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
+    const { rows } = await tx.query<RemovedObject>(
+      `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+       returning id::text as id, name, bucket_id, owner::text as owner, created_at::text as created_at,
+         updated_at::text as updated_at, last_accessed_at::text as last_accessed_at, metadata`,
+      [bucketId, names],
+    );
+    return rows;
+  });
+  await Promise.all(
+    removed.map((row) => rm(objectFile(ctx.settings.dataDir, bucketId, row.name), { force: true })),
+  );
+  return removed;
+}

@@ -25,6 +25,11 @@ export function objectNameFrom(rawPath: string): string {
   } catch {
     throw invalidKey('The object name is not valid percent-encoding');
   }
+  return checkObjectName(name);
+}
+
+/** Refuses a name that is not a plain relative one (an empty, absolute, dotted or overlong path). */
+export function checkObjectName(name: string): string {
   if (name === '') throw invalidKey('The object name is empty');
   if (name.startsWith('/')) throw invalidKey('The object name must not start with /');
   if (name.length > 1024) throw invalidKey('The object name is too long');

@@ -12,13 +12,15 @@ import {
   checkMetadata,
   servedHeaders,
 } from './headers.ts';
-import { downloadObject, uploadObject } from './objects.ts';
-import { checkBucketId, objectNameFrom } from './paths.ts';
+import { downloadObject, removeObjects, uploadObject } from './objects.ts';
+import { checkBucketId, checkObjectName, objectNameFrom } from './paths.ts';
 import { createSigningRouter } from './signing.ts';
 import { diskFloor } from '../health.ts';
 
 /** Room for the multipart framing and the small text fields around the file part. */
 const MULTIPART_OVERHEAD = 64 * 1024;
+/** The hosted service's cap on the names one remove() call takes. */
+const MAX_REMOVED_PER_CALL = 1000;
 
 async function readCapped(c: Context, max: number): Promise<Buffer> {
   try {
@@ -139,6 +141,34 @@ export function createStorageRouter(ctx: StackContext): Hono {
     });
   };
 
+  // The client's remove(): DELETE /object/<bucket> with {"prefixes": [names]}.
+  const remove = async (c: Context) => {
+    const caller = callerOf(c, ctx);
+    const bucket = checkBucketId(c.req.param('bucket') ?? '');
+    let body: unknown;
+    try {
+      body = await c.req.json();
+    } catch {
+      throw new StorageError(400, '400', 'InvalidRequest', 'The body must be JSON with a list of prefixes');
+    }
+    const prefixes = (body as { prefixes?: unknown } | null)?.prefixes;
+    if (
+      !Array.isArray(prefixes) ||
+      prefixes.length === 0 ||
+      prefixes.length > MAX_REMOVED_PER_CALL ||
+      !prefixes.every((p) => typeof p === 'string')
+    ) {
+      throw new StorageError(
+        400,
+        '400',
+        'InvalidRequest',
+        `prefixes must be a list of 1 to ${MAX_REMOVED_PER_CALL} object names`,
+      );
+    }
+    const names = (prefixes as string[]).map((p) => checkObjectName(p));
+    return c.json(await removeObjects(ctx, caller, bucket, names));
+  };
+
   app.route(
     '/object/sign',
     createSigningRouter(ctx, (c) => callerOf(c, ctx)),
@@ -147,6 +177,7 @@ export function createStorageRouter(ctx: StackContext): Hono {
   app.get('/object/public/*', download('public'));
   app.post('/object/*', upload);
   app.put('/object/*', upload);
+  app.delete('/object/:bucket', remove);
   app.get('/object/*', download('plain'));
   return app;
 }

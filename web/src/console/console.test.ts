@@ -487,6 +487,31 @@ describe('reports', () => {
     expect(seenByCustomer.html).toContain('No booking.');
   });
 
+  it('keeps reports about and by people who deleted their account, naming them "Former user"', async () => {
+    const customer = await person('leaving customer');
+    const booked = await provider('Leaving Plumbing', { verify: true });
+    const requestId = await postRequest(customer);
+    await quote(booked, requestId);
+    await say(customer, requestId, 'Please bring the invoice.');
+    const aboutCustomer = await report(booked, requestId, customer.id, 'Unpaid call-out');
+    const byCustomer = await report(customer, requestId, booked.id, 'Late again');
+    const token = (await customer.client.auth.getSession()).data.session!.access_token;
+    expect((await h.post('/api/account/delete', {}, { authorization: `Bearer ${token}` })).status).toBe(200);
+
+    const list = await operator.get('/console/reports');
+    const listed = list.html.replace(/\s+/g, ' ');
+    expect(listed).toContain(`from ${booked.email} about Former user`);
+    expect(listed).toContain(`from Former user about ${booked.email}`);
+    const about = await operator.get(`/console/reports/${aboutCustomer}`);
+    expect(about.html).toMatch(/<dt>About<\/dt>\s*<dd>Former user<\/dd>/);
+    expect(about.html).toMatch(/<dt>Customer<\/dt>\s*<dd>Former user<\/dd>/);
+    expect(about.html).toContain('Please bring the invoice.');
+    expect(about.html).not.toContain(customer.email);
+    const by = await operator.get(`/console/reports/${byCustomer}`);
+    expect(by.html).toMatch(/<dt>Reporter<\/dt>\s*<dd>Former user<\/dd>/);
+    expect(by.html).toContain('Leaving Plumbing Ltd');
+  });
+
   it('marks in review, resolves with a note, and pausing matching stops the requests reaching the provider', async () => {
     const customer = await person('customer');
     const p = await provider('Paused Plumbing', { verify: true, localities: ['Qala'] });

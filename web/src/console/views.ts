@@ -292,6 +292,9 @@ export interface ReportRow {
   status: string;
   reporter_email: string | null;
   reported_email: string | null;
+  /** The reporter, or the person reported, deleted their account. */
+  reporter_left: boolean;
+  reported_left: boolean;
   issue_type: string;
   locality: string;
 }
@@ -313,8 +316,12 @@ export function reportsView(frame: Frame, rows: ReportRow[], next: string | null
                 ><a href="/console/reports/${r.id}">${r.reason}</a> on “${r.issue_type}” in ${r.locality}<br /><span
                   class="muted"
                   >${when(r.created_at)} · from
-                  ${r.reporter_email ?? 'an anonymous customer'}${
-                    r.reported_email ? ` about ${r.reported_email}` : ''
+                  ${r.reporter_left ? FORMER_USER : (r.reporter_email ?? 'an anonymous customer')}${
+                    r.reported_email
+                      ? ` about ${r.reported_email}`
+                      : r.reported_left
+                        ? ` about ${FORMER_USER}`
+                        : ''
                   }</span
                 ></span
               >${statusLabel(r.status)}
@@ -344,6 +351,8 @@ export interface ReportDetail {
     resolution_note: string | null;
     created_at: string;
     handled_at: string | null;
+    reporter_id: string | null;
+    reported_user_left: boolean;
   };
   request: Record<string, unknown> & {
     id: string;
@@ -359,8 +368,17 @@ export interface ReportDetail {
   thread: { id: string; sender: string; body: string; created_at: string }[];
 }
 
-function personView(frame: Frame, label: string, p: Person | null, reportId: string): Html {
-  if (!p) return html``;
+/** How the console names a person who deleted their account. */
+export const FORMER_USER = 'Former user';
+
+/** A person of the report; `left` says the empty place is someone who deleted their account. */
+function personView(frame: Frame, label: string, p: Person | null, reportId: string, left = false): Html {
+  if (!p) {
+    return left
+      ? html`<dt>${label}</dt>
+          <dd>${FORMER_USER}</dd>`
+      : html``;
+  }
   const isProvider = p.business_name !== null;
   return html`<dt>${label}</dt>
     <dd>
@@ -436,9 +454,10 @@ export function reportView(frame: Frame, d: ReportDetail): string {
       </section>
       <h2>People</h2>
       <dl class="facts card">
-        ${personView(frame, 'Reporter', d.reporter, r.id)} ${personView(frame, 'About', d.reported, r.id)}
-        ${personView(frame, 'Customer', d.customer, r.id)}
-        ${personView(frame, 'Booked provider', d.booked_provider, r.id)}
+        ${personView(frame, 'Reporter', d.reporter, r.id, r.reporter_id === null)}
+        ${personView(frame, 'About', d.reported, r.id, r.reported_user_left)}
+        ${personView(frame, 'Customer', d.customer, r.id, q.customer_id === null)}
+        ${personView(frame, 'Booked provider', d.booked_provider, r.id, d.booking?.provider_id === null)}
       </dl>
       <h2>Request</h2>
       <dl class="facts card">

@@ -3,7 +3,7 @@
 import { html, type Html } from './html.ts';
 import { page } from './layout.ts';
 
-const UPDATED = '23 December 2026';
+const UPDATED = '25 December 2026';
 
 function legal(title: string, lede: string, body: Html, description: string): string {
   return page({
@@ -32,6 +32,11 @@ export const privacyPage = (): string =>
         <li>
           <strong>Account data:</strong> your e-mail address once you add one, and an account identifier. You
           can post a request before adding an address; the app then uses an anonymous account.
+        </li>
+        <li>
+          <strong>Profile details:</strong> a first name and a phone number, if you give them on the Account
+          tab. Providers on your jobs see your first name; only the provider you book sees your phone number,
+          while the booking is active.
         </li>
         <li>
           <strong>Job requests:</strong> the service, the problem, the description, your locality, how soon
@@ -74,22 +79,44 @@ export const privacyPage = (): string =>
       <h2>Who sees it</h2>
       <p>
         Providers whose services and areas match your request see the request itself, including its locality
-        and photos. The provider you book and you see each other's messages and booking details. Public
-        provider profiles show only the business's public details and its average rating. Our hosting and
-        e-mail processors act on our instructions under data processing agreements. We do not sell personal
-        data.
+        and photos. Providers who quote on it see your first name, if you gave one. The provider you book and
+        you see each other's messages and booking details, and that provider sees your phone number, if you
+        gave one. Public provider profiles show only the business's public details and its average rating. Our
+        hosting and e-mail processors act on our instructions under data processing agreements. We do not sell
+        personal data.
       </p>
       <h2>How long we keep it</h2>
+      <p>We keep your account and jobs while your account is active. Besides that:</p>
+      <ul>
+        <li>An anonymous account that never posted a request is deleted 30 days after it was made.</li>
+        <li>Error reports from the app are deleted after 90 days.</li>
+        <li>
+          Notifications are deleted 30 days after they were sent, and push delivery receipts after 30 days.
+        </li>
+        <li>Sign-in links and account-saving links are deleted once used or expired (they last one hour).</li>
+      </ul>
+      <h2>Deleting your account</h2>
       <p>
-        We keep your account and jobs while your account is active, and delete or anonymise them within 30
-        days after you ask us to close it, except what we must keep longer by law or to settle a reported
-        dispute. Error reports carry no personal data and are kept only as long as they help us fix the fault.
+        On the Account tab, in the app or on the web, "Delete my account" deletes your account at once. Your
+        open requests and upcoming bookings are cancelled and the providers told (or, for a provider, your
+        quotes are withdrawn and your bookings cancelled, and the customers told). Your photos and videos,
+        first name, phone number, devices, notification settings and your provider profile (with its public
+        page) are deleted. Messages and reviews that the other person of a job still needs stay, shown as from
+        "Former user", without your name; reports about a job stay for our safety team, without your name. You
+        are signed out on every device.
+      </p>
+      <h2>A copy of your data</h2>
+      <p>
+        "Download my data" on the Account tab gives you a file (JSON) with everything we keep about you: your
+        account and profile, your requests with their quotes and messages, your bookings, the reviews you gave
+        and received, the reports you made, and your settings.
       </p>
       <h2>Your rights</h2>
       <p>
         You may ask for access to your data, its correction or erasure, a copy in a portable format,
         restriction of its processing, and you may object to processing based on our legitimate interests.
-        Write to
+        Deleting your account and downloading your data work from the app at any time; for anything else,
+        write to
         <a href="mailto:privacy@fixaro.mt">privacy@fixaro.mt</a>; we answer within one month. You may also
         complain to the Information and Data Protection Commissioner (IDPC), Floor 2, Airways House, Triq
         il-Kbira, Tas-Sliema SLM 1549, <a href="https://idpc.org.mt">idpc.org.mt</a>.

@@ -32,6 +32,7 @@ export async function startHarness(
     appRedirects: [APP_REDIRECT, WEB_APP_REDIRECT],
     mailTransport: 'dev',
     pushIntervalMs: 0,
+    retentionIntervalMs: 0,
     ...settings,
   });
   return {
