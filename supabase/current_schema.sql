@@ -159,7 +159,7 @@ CREATE TRIGGER requested_service_categories_text_limits BEFORE INSERT OR UPDATE 
 
 create table public.job_requests (
   id uuid not null default gen_random_uuid(),
-  customer_id uuid not null,
+  customer_id uuid,
   service_category_id uuid not null,
   issue_type text not null,
   description text not null,
@@ -172,7 +172,7 @@ create table public.job_requests (
   created_at timestamp with time zone not null default now(),
   updated_at timestamp with time zone not null default now(),
   constraint job_requests_pkey PRIMARY KEY (id),
-  constraint job_requests_customer_id_fkey FOREIGN KEY (customer_id) REFERENCES auth.users(id) ON DELETE CASCADE,
+  constraint job_requests_customer_id_fkey FOREIGN KEY (customer_id) REFERENCES auth.users(id) ON DELETE SET NULL,
   constraint job_requests_service_category_id_fkey FOREIGN KEY (service_category_id) REFERENCES public.service_categories(id),
   constraint job_requests_description_check CHECK ((char_length(btrim(description)) >= 10)),
   constraint job_requests_description_max_length CHECK ((char_length(description) <= 2000)) NOT VALID,
@@ -232,21 +232,25 @@ grant insert (job_request_id, uploaded_by, storage_path, file_name, file_size, m
 create table public.job_messages (
   id uuid not null default gen_random_uuid(),
   job_request_id uuid not null,
-  sender_id uuid not null,
+  sender_id uuid,
   body text not null,
   created_at timestamp with time zone not null default now(),
+  former_sender text,
   constraint job_messages_pkey PRIMARY KEY (id),
   constraint job_messages_job_request_id_fkey FOREIGN KEY (job_request_id) REFERENCES public.job_requests(id) ON DELETE CASCADE,
-  constraint job_messages_sender_id_fkey FOREIGN KEY (sender_id) REFERENCES auth.users(id) ON DELETE CASCADE,
+  constraint job_messages_sender_id_fkey FOREIGN KEY (sender_id) REFERENCES auth.users(id) ON DELETE SET NULL,
   constraint job_messages_body_check CHECK ((char_length(btrim(body)) >= 1)),
-  constraint job_messages_body_max_length CHECK ((char_length(body) <= 2000)) NOT VALID
+  constraint job_messages_body_max_length CHECK ((char_length(body) <= 2000)) NOT VALID,
+  constraint job_messages_former_sender_check CHECK ((former_sender = ANY (ARRAY['customer'::text, 'provider'::text]))),
+  constraint job_messages_sender_or_former CHECK (((sender_id IS NOT NULL) OR (former_sender IS NOT NULL))) NOT VALID
 );
 comment on table public.job_messages is 'Messages between a request''s customer and its providers.';
+comment on column public.job_messages.former_sender is 'Which side wrote the message, kept once its sender deleted their account (sender_id is then null).';
 CREATE INDEX job_messages_request_idx ON public.job_messages USING btree (job_request_id, created_at);
 CREATE INDEX job_messages_sender_idx ON public.job_messages USING btree (sender_id);
 alter table public.job_messages enable row level security;
 create policy "Thread members read the customer's and their own messages" on public.job_messages for select to authenticated
-  using (((sender_id = ( SELECT auth.uid() AS uid)) OR (private.request_customer(job_request_id) = ( SELECT auth.uid() AS uid)) OR ((sender_id = private.request_customer(job_request_id)) AND private.can_message(job_request_id))));
+  using (((sender_id = ( SELECT auth.uid() AS uid)) OR (private.request_customer(job_request_id) = ( SELECT auth.uid() AS uid)) OR (((sender_id = private.request_customer(job_request_id)) OR (former_sender = 'customer'::text)) AND private.can_message(job_request_id))));
 create policy "Thread members write as themselves" on public.job_messages for insert to authenticated
   with check (((sender_id = ( SELECT auth.uid() AS uid)) AND private.can_message(job_request_id)));
 grant select on public.job_messages to authenticated;
@@ -263,7 +267,7 @@ CREATE TRIGGER job_messages_text_limits BEFORE INSERT OR UPDATE OF body ON publi
 create table public.quotes (
   id uuid not null default gen_random_uuid(),
   job_request_id uuid not null,
-  provider_id uuid not null,
+  provider_id uuid,
   message text not null,
   callout_fee numeric(10,2),
   estimate_low numeric(10,2),
@@ -274,13 +278,13 @@ create table public.quotes (
   constraint quotes_pkey PRIMARY KEY (id),
   constraint quotes_job_request_id_provider_id_key UNIQUE (job_request_id, provider_id),
   constraint quotes_job_request_id_fkey FOREIGN KEY (job_request_id) REFERENCES public.job_requests(id) ON DELETE CASCADE,
-  constraint quotes_provider_id_fkey FOREIGN KEY (provider_id) REFERENCES public.provider_profiles(user_id) ON DELETE CASCADE,
+  constraint quotes_provider_id_fkey FOREIGN KEY (provider_id) REFERENCES public.provider_profiles(user_id) ON DELETE SET NULL,
   constraint quotes_callout_fee_check CHECK ((callout_fee >= (0)::numeric)),
   constraint quotes_estimate_high_check CHECK ((estimate_high >= (0)::numeric)),
   constraint quotes_estimate_low_check CHECK ((estimate_low >= (0)::numeric)),
   constraint quotes_message_check CHECK ((char_length(btrim(message)) >= 5)),
   constraint quotes_message_max_length CHECK ((char_length(message) <= 1000)) NOT VALID,
-  constraint quotes_status_check CHECK ((status = ANY (ARRAY['sent'::text, 'accepted'::text, 'declined'::text])))
+  constraint quotes_status_check CHECK ((status = ANY (ARRAY['sent'::text, 'accepted'::text, 'declined'::text, 'withdrawn'::text])))
 );
 comment on table public.quotes is 'One provider''s offer on one request; re-sending updates it in place. sent -> accepted | declined.';
 CREATE INDEX quotes_provider_idx ON public.quotes USING btree (provider_id);
@@ -334,8 +338,8 @@ create table public.bookings (
   id uuid not null default gen_random_uuid(),
   job_request_id uuid not null,
   quote_id uuid not null,
-  customer_id uuid not null,
-  provider_id uuid not null,
+  customer_id uuid,
+  provider_id uuid,
   starts_at timestamp with time zone not null,
   ends_at timestamp with time zone,
   status text not null default 'confirmed'::text,
@@ -350,9 +354,9 @@ create table public.bookings (
   constraint bookings_job_request_id_key UNIQUE (job_request_id),
   constraint bookings_cancelled_by_fkey FOREIGN KEY (cancelled_by) REFERENCES auth.users(id) ON DELETE SET NULL,
   constraint bookings_completed_by_fkey FOREIGN KEY (completed_by) REFERENCES auth.users(id) ON DELETE SET NULL,
-  constraint bookings_customer_id_fkey FOREIGN KEY (customer_id) REFERENCES auth.users(id) ON DELETE CASCADE,
+  constraint bookings_customer_id_fkey FOREIGN KEY (customer_id) REFERENCES auth.users(id) ON DELETE SET NULL,
   constraint bookings_job_request_id_fkey FOREIGN KEY (job_request_id) REFERENCES public.job_requests(id) ON DELETE CASCADE,
-  constraint bookings_provider_id_fkey FOREIGN KEY (provider_id) REFERENCES public.provider_profiles(user_id) ON DELETE CASCADE,
+  constraint bookings_provider_id_fkey FOREIGN KEY (provider_id) REFERENCES public.provider_profiles(user_id) ON DELETE SET NULL,
   constraint bookings_quote_id_fkey FOREIGN KEY (quote_id) REFERENCES public.quotes(id) ON DELETE CASCADE,
   constraint bookings_cancel_reason_max_length CHECK ((char_length(cancel_reason) <= 300)) NOT VALID,
   constraint bookings_status_check CHECK ((status = ANY (ARRAY['confirmed'::text, 'in_progress'::text, 'completed'::text, 'cancelled'::text])))
@@ -376,16 +380,16 @@ CREATE TRIGGER bookings_touch BEFORE UPDATE ON public.bookings FOR EACH ROW EXEC
 create table public.reviews (
   id uuid not null default gen_random_uuid(),
   booking_id uuid not null,
-  reviewer_id uuid not null,
-  reviewee_id uuid not null,
+  reviewer_id uuid,
+  reviewee_id uuid,
   rating smallint not null,
   body text,
   created_at timestamp with time zone not null default now(),
   constraint reviews_pkey PRIMARY KEY (id),
   constraint reviews_booking_id_reviewer_id_key UNIQUE (booking_id, reviewer_id),
   constraint reviews_booking_id_fkey FOREIGN KEY (booking_id) REFERENCES public.bookings(id) ON DELETE CASCADE,
-  constraint reviews_reviewee_id_fkey FOREIGN KEY (reviewee_id) REFERENCES auth.users(id) ON DELETE CASCADE,
-  constraint reviews_reviewer_id_fkey FOREIGN KEY (reviewer_id) REFERENCES auth.users(id) ON DELETE CASCADE,
+  constraint reviews_reviewee_id_fkey FOREIGN KEY (reviewee_id) REFERENCES auth.users(id) ON DELETE SET NULL,
+  constraint reviews_reviewer_id_fkey FOREIGN KEY (reviewer_id) REFERENCES auth.users(id) ON DELETE SET NULL,
   constraint reviews_body_check CHECK (((body IS NULL) OR (char_length(btrim(body)) >= 1))),
   constraint reviews_body_max_length CHECK ((char_length(body) <= 1000)) NOT VALID,
   constraint reviews_rating_check CHECK (((rating >= 1) AND (rating <= 5)))
@@ -413,7 +417,7 @@ create table public.reports (
   id uuid not null default gen_random_uuid(),
   job_request_id uuid not null,
   booking_id uuid,
-  reporter_id uuid not null,
+  reporter_id uuid,
   reported_user_id uuid,
   reason text not null,
   details text not null,
@@ -421,11 +425,12 @@ create table public.reports (
   status text not null default 'open'::text,
   resolution_note text,
   handled_at timestamp with time zone,
+  reported_user_left boolean not null default false,
   constraint reports_pkey PRIMARY KEY (id),
   constraint reports_booking_id_fkey FOREIGN KEY (booking_id) REFERENCES public.bookings(id) ON DELETE SET NULL,
   constraint reports_job_request_id_fkey FOREIGN KEY (job_request_id) REFERENCES public.job_requests(id) ON DELETE CASCADE,
   constraint reports_reported_user_id_fkey FOREIGN KEY (reported_user_id) REFERENCES auth.users(id) ON DELETE SET NULL,
-  constraint reports_reporter_id_fkey FOREIGN KEY (reporter_id) REFERENCES auth.users(id) ON DELETE CASCADE,
+  constraint reports_reporter_id_fkey FOREIGN KEY (reporter_id) REFERENCES auth.users(id) ON DELETE SET NULL,
   constraint reports_details_check CHECK ((char_length(btrim(details)) >= 10)),
   constraint reports_details_max_length CHECK ((char_length(details) <= 2000)) NOT VALID,
   constraint reports_reason_check CHECK ((char_length(btrim(reason)) >= 3)),
@@ -433,6 +438,7 @@ create table public.reports (
   constraint reports_status_check CHECK ((status = ANY (ARRAY['open'::text, 'in_review'::text, 'resolved'::text])))
 );
 comment on table public.reports is 'A concern raised about a job; read by the administrators only.';
+comment on column public.reports.reported_user_left is 'The reported person deleted their account; reported_user_id is then null.';
 CREATE INDEX reports_booking_idx ON public.reports USING btree (booking_id);
 CREATE INDEX reports_newest_idx ON public.reports USING btree (created_at DESC, id DESC);
 CREATE INDEX reports_reported_user_idx ON public.reports USING btree (reported_user_id);
@@ -511,6 +517,7 @@ comment on column public.notifications.email_state is 'The e-mail channel of thi
 CREATE INDEX notifications_due_idx ON public.notifications USING btree (next_attempt_at) WHERE (sent_at IS NULL);
 CREATE INDEX notifications_email_due_idx ON public.notifications USING btree (email_due_at) WHERE (email_state = 'pending'::text);
 CREATE INDEX notifications_recipient_idx ON public.notifications USING btree (recipient_id);
+CREATE INDEX notifications_sent_at_idx ON public.notifications USING btree (COALESCE(sent_at, created_at));
 alter table public.notifications enable row level security;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.notifications to service_role;
 
@@ -527,6 +534,7 @@ create table public.push_tickets (
 comment on table public.push_tickets is 'Tickets of sent push messages whose receipts the dispatcher has not read yet.';
 CREATE INDEX push_tickets_check_idx ON public.push_tickets USING btree (check_after);
 CREATE INDEX push_tickets_expires_idx ON public.push_tickets USING btree (expires_at);
+CREATE INDEX push_tickets_sent_at_idx ON public.push_tickets USING btree (sent_at);
 alter table public.push_tickets enable row level security;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.push_tickets to service_role;
 
@@ -685,6 +693,41 @@ alter table public.rate_limit_windows enable row level security;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.rate_limit_windows to service_role;
 
 -- ====================================================================================================
+-- Other tables
+-- ====================================================================================================
+
+create table public.profiles (
+  user_id uuid not null,
+  first_name text,
+  phone text,
+  created_at timestamp with time zone not null default now(),
+  updated_at timestamp with time zone not null default now(),
+  constraint profiles_pkey PRIMARY KEY (user_id),
+  constraint profiles_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE,
+  constraint profiles_first_name_check CHECK (((first_name IS NULL) OR (char_length(first_name) >= 2))),
+  constraint profiles_first_name_max_length CHECK ((char_length(first_name) <= 50)),
+  constraint profiles_phone_check CHECK (((phone IS NULL) OR (phone ~ '^\+?[0-9]{8,15}$'::text))),
+  constraint profiles_phone_max_length CHECK ((char_length(phone) <= 20))
+);
+comment on table public.profiles is 'What a person tells about themselves: a first name shown to the other side of a job, and a phone number shared only with the provider of an active booking.';
+alter table public.profiles enable row level security;
+create policy "People change their own profile" on public.profiles for update to authenticated
+  using ((user_id = ( SELECT auth.uid() AS uid)))
+  with check ((user_id = ( SELECT auth.uid() AS uid)));
+create policy "People make their own profile" on public.profiles for insert to authenticated
+  with check ((user_id = ( SELECT auth.uid() AS uid)));
+create policy "People read their own profile" on public.profiles for select to authenticated
+  using ((user_id = ( SELECT auth.uid() AS uid)));
+create policy "People remove their own profile" on public.profiles for delete to authenticated
+  using ((user_id = ( SELECT auth.uid() AS uid)));
+grant delete, select on public.profiles to authenticated;
+grant delete, insert, maintain, references, select, trigger, truncate, update on public.profiles to service_role;
+grant insert (user_id, first_name, phone) on public.profiles to authenticated;
+grant update (user_id, first_name, phone) on public.profiles to authenticated;
+CREATE TRIGGER profiles_before_write BEFORE INSERT OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_before_write();
+CREATE TRIGGER profiles_text_limits BEFORE INSERT OR UPDATE OF first_name, phone ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.refuse_overlong_text('first_name', '50', 'A first name', 'phone', '20', 'A phone number');
+
+-- ====================================================================================================
 -- Remote procedures and trigger functions (schema public)
 -- ====================================================================================================
 
@@ -697,6 +740,7 @@ AS $function$
 declare
   v_uid uuid := (select auth.uid());
   v_request_id uuid;
+  v_provider_id uuid;
   v_request public.job_requests;
   v_quote public.quotes;
   v_slot public.quote_slots;
@@ -706,14 +750,19 @@ begin
     raise exception 'Please sign in to book a quote.' using errcode = 'P0001';
   end if;
 
-  select q.job_request_id into v_request_id from public.quotes q where q.id = p_quote_id;
+  select q.job_request_id, q.provider_id into v_request_id, v_provider_id from public.quotes q where q.id = p_quote_id;
   if v_request_id is null then
     raise exception 'This quote could not be found.' using errcode = 'P0001';
   end if;
 
+  -- Neither side's account may be half way through its deletion: take both accounts' locks (in one order,
+  -- so two bookings cannot deadlock) before the request's.
+  perform private.lock_account(least(v_uid, coalesce(v_provider_id, v_uid)));
+  perform private.lock_account(greatest(v_uid, coalesce(v_provider_id, v_uid)));
+
   -- One booking per request: concurrent accepts queue on this lock and see the first one's result.
   select * into v_request from public.job_requests r where r.id = v_request_id for update;
-  if v_request.customer_id <> v_uid then
+  if v_request.customer_id is distinct from v_uid then
     raise exception 'Only the customer who posted this request can book a quote on it.' using errcode = 'P0001';
   end if;
   if v_request.status not in ('open', 'quoted')
@@ -722,6 +771,9 @@ begin
   end if;
 
   select * into v_quote from public.quotes q where q.id = p_quote_id;
+  if v_quote.provider_id is null or v_quote.status = 'withdrawn' then
+    raise exception 'This provider has left Fixaro, so the quote can no longer be booked.' using errcode = 'P0001';
+  end if;
   if v_quote.status <> 'sent' then
     raise exception 'This quote can no longer be booked.' using errcode = 'P0001';
   end if;
@@ -1160,6 +1212,131 @@ $function$;
 comment on function public.complete_booking(uuid) is 'Either party marks an active booking completed.';
 grant execute on function public.complete_booking(uuid) to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.delete_account_data(p_user_id uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_done private.account_deletions;
+  v_paths text[];
+  v_requests uuid[];
+  v_cancelled uuid[];
+  v_fk record;
+begin
+  if p_user_id is null then
+    raise exception 'Which account is to be deleted?' using errcode = 'P0001';
+  end if;
+  perform private.lock_account(p_user_id);
+  select * into v_done from private.account_deletions d where d.user_id = p_user_id;
+  if v_done.user_id is not null then
+    return jsonb_build_object('storage_paths', to_jsonb(v_done.storage_paths), 'already', true);
+  end if;
+  if not exists (select 1 from auth.users u where u.id = p_user_id) then
+    raise exception 'There is no such account.' using errcode = 'P0002';
+  end if;
+
+  select coalesce(array_agg(r.id), '{}') into v_requests
+  from public.job_requests r where r.customer_id = p_user_id;
+
+  -- Every stored file of the person: those recorded on their requests and any upload under their folder.
+  select coalesce(array_agg(distinct p), '{}') into v_paths from (
+    select a.storage_path as p from public.job_attachments a
+    where a.uploaded_by = p_user_id or a.job_request_id = any (v_requests)
+    union
+    select o.name from storage.objects o
+    where o.bucket_id = 'job-attachments' and (storage.foldername(o.name))[1] = p_user_id::text
+  ) files;
+
+  -- Upcoming bookings on either side end; the booking trigger tells the other person.
+  with ended as (
+    update public.bookings b
+    set status = 'cancelled', cancelled_at = now(), cancelled_by = p_user_id,
+        cancel_reason = case when b.customer_id = p_user_id then 'The customer deleted their Fixaro account.'
+          else 'The provider deleted their Fixaro account.' end
+    where (b.customer_id = p_user_id or b.provider_id = p_user_id)
+      and b.status in ('confirmed', 'in_progress') and b.starts_at > now()
+    returning b.job_request_id
+  )
+  select coalesce(array_agg(job_request_id), '{}') into v_cancelled from ended;
+  update public.job_requests r set status = 'cancelled' where r.id = any (v_cancelled);
+
+  -- Open requests end; their quoting providers hear of it.
+  insert into public.notifications (recipient_id, title, body, data)
+  select q.provider_id, 'Request withdrawn',
+    'The customer withdrew ' || private.request_title(r.id) || ' and left Fixaro.',
+    jsonb_build_object('type', 'request_withdrawn', 'job_request_id', r.id::text)
+  from public.job_requests r
+  join public.quotes q on q.job_request_id = r.id
+  where r.customer_id = p_user_id and r.status in ('open', 'quoted') and q.provider_id is not null;
+  update public.quotes q set status = 'declined' where q.job_request_id = any (v_requests) and q.status = 'sent';
+  update public.job_requests r set status = 'cancelled'
+  where r.customer_id = p_user_id and r.status in ('open', 'quoted');
+
+  -- Quotes still waiting for an answer are withdrawn; their customers hear of it.
+  insert into public.notifications (recipient_id, title, body, data)
+  select r.customer_id, 'Quote withdrawn',
+    private.provider_name(q.provider_id) || ' left Fixaro and withdrew their quote for '
+      || private.request_title(r.id) || '.',
+    jsonb_build_object('type', 'quote_withdrawn', 'job_request_id', r.id::text)
+  from public.quotes q
+  join public.job_requests r on r.id = q.job_request_id
+  where q.provider_id = p_user_id and q.status = 'sent' and r.customer_id is not null;
+  update public.quotes q set status = 'withdrawn' where q.provider_id = p_user_id and q.status = 'sent';
+
+  -- The files' rows go; requests nobody else took part in go whole.
+  delete from public.job_attachments a where a.uploaded_by = p_user_id or a.job_request_id = any (v_requests);
+  delete from public.job_requests r
+  where r.id = any (v_requests)
+    and not exists (select 1 from public.quotes q where q.job_request_id = r.id)
+    and not exists (select 1 from public.bookings b where b.job_request_id = r.id)
+    and not exists (select 1 from public.reports x
+                    where x.job_request_id = r.id and x.reporter_id is distinct from p_user_id);
+
+  -- What the other side keeps names no one.
+  update public.job_messages m
+  set former_sender = case when m.job_request_id = any (v_requests) then 'customer' else 'provider' end,
+      sender_id = null
+  where m.sender_id = p_user_id;
+  update public.job_requests r set customer_id = null where r.customer_id = p_user_id;
+  update public.quotes q set provider_id = null where q.provider_id = p_user_id;
+  update public.bookings b set customer_id = null where b.customer_id = p_user_id;
+  update public.bookings b set provider_id = null where b.provider_id = p_user_id;
+  update public.bookings b set completed_by = null where b.completed_by = p_user_id;
+  update public.bookings b set cancelled_by = null where b.cancelled_by = p_user_id;
+  update public.reviews r set reviewer_id = null where r.reviewer_id = p_user_id;
+  update public.reviews r set reviewee_id = null where r.reviewee_id = p_user_id;
+  update public.reports r set reporter_id = null where r.reporter_id = p_user_id;
+  update public.reports r set reported_user_id = null, reported_user_left = true
+  where r.reported_user_id = p_user_id;
+
+  -- The public profile and its sets.
+  delete from public.provider_profiles p where p.user_id = p_user_id;
+  -- Push tickets of the person's devices, before the registrations they are found by.
+  delete from public.push_tickets t
+  where t.expo_push_token in (select d.expo_push_token from public.device_push_tokens d where d.user_id = p_user_id);
+
+  -- Everything else that belongs to the account alone: every public table whose user column cascades from
+  -- auth.users (profile, push registrations, notifications, settings, claims, ...), found in the catalogue
+  -- so that a table added later is covered too.
+  for v_fk in
+    select c.conrelid::regclass as tbl, a.attname as col
+    from pg_constraint c
+    join pg_attribute a on a.attrelid = c.conrelid and a.attnum = c.conkey[1]
+    where c.contype = 'f' and c.confrelid = 'auth.users'::regclass and c.confdeltype = 'c'
+      and cardinality(c.conkey) = 1 and c.connamespace = 'public'::regnamespace
+  loop
+    execute format('delete from %s where %I = $1', v_fk.tbl, v_fk.col) using p_user_id;
+  end loop;
+
+  insert into private.account_deletions (user_id, storage_paths) values (p_user_id, v_paths);
+  return jsonb_build_object('storage_paths', to_jsonb(v_paths), 'already', false);
+end
+$function$;
+comment on function public.delete_account_data(uuid) is 'Removes an account''s data in one step and answers its stored files; the auth user is removed after.';
+grant execute on function public.delete_account_data(uuid) to service_role;
+
 CREATE OR REPLACE FUNCTION public.delete_push_tokens(p_tokens text[])
  RETURNS integer
  LANGUAGE plpgsql
@@ -1210,6 +1387,101 @@ $function$;
 comment on function public.desk_activity() is 'A marker that changes whenever the caller''s Desk would show something new.';
 grant execute on function public.desk_activity() to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.export_account_data(p_user_id uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_user auth.users;
+  v_other jsonb := '{}'::jsonb;
+  v_rows jsonb;
+  v_fk record;
+begin
+  select * into v_user from auth.users u where u.id = p_user_id;
+  if v_user.id is null then
+    raise exception 'There is no such account.' using errcode = 'P0002';
+  end if;
+
+  -- Rows of tables this copy does not name below that belong to the account (settings and the like).
+  for v_fk in
+    select c.conrelid::regclass as tbl, a.attname as col
+    from pg_constraint c
+    join pg_attribute a on a.attrelid = c.conrelid and a.attnum = c.conkey[1]
+    join pg_class t on t.oid = c.conrelid
+    where c.contype = 'f' and c.confrelid = 'auth.users'::regclass and cardinality(c.conkey) = 1
+      and c.connamespace = 'public'::regnamespace
+      and t.relname not in ('profiles', 'provider_profiles', 'job_requests', 'job_attachments',
+        'bookings', 'job_messages', 'reviews', 'reports', 'device_push_tokens', 'notifications', 'account_claims',
+        'operator_audit_log')
+  loop
+    execute format('select jsonb_agg(to_jsonb(t)) from %s t where %I = $1', v_fk.tbl, v_fk.col)
+      into v_rows using p_user_id;
+    if v_rows is not null then
+      v_other := v_other || jsonb_build_object(v_fk.tbl::text, v_rows);
+    end if;
+  end loop;
+
+  return jsonb_build_object(
+    'exported_at', now(),
+    'account', jsonb_build_object('id', v_user.id, 'email', v_user.email, 'is_anonymous', v_user.is_anonymous,
+      'created_at', v_user.created_at, 'last_sign_in_at', v_user.last_sign_in_at),
+    'profile', (select to_jsonb(p) - 'user_id' from public.profiles p where p.user_id = p_user_id),
+    'provider_profile', (
+      select to_jsonb(pp) || jsonb_build_object(
+        'services', private.rows_of((select jsonb_agg(to_jsonb(s)) from public.provider_services s
+          where s.provider_id = pp.user_id)),
+        'requested_categories', private.rows_of((select jsonb_agg(to_jsonb(s))
+          from public.requested_service_categories s where s.provider_id = pp.user_id)),
+        'service_areas', private.rows_of((select jsonb_agg(s.locality) from public.provider_service_areas s
+          where s.provider_id = pp.user_id)),
+        'working_days', private.rows_of((select jsonb_agg(to_jsonb(s)) from public.provider_availability s
+          where s.provider_id = pp.user_id)))
+      from public.provider_profiles pp where pp.user_id = p_user_id),
+    'requests', private.rows_of((
+      select jsonb_agg(to_jsonb(r) || jsonb_build_object(
+        'attachments', private.rows_of((select jsonb_agg(to_jsonb(a)) from public.job_attachments a
+          where a.job_request_id = r.id)),
+        'quotes', private.rows_of((select jsonb_agg(to_jsonb(q) || jsonb_build_object('slots',
+            private.rows_of((select jsonb_agg(to_jsonb(s) order by s.starts_at) from public.quote_slots s
+              where s.quote_id = q.id))) order by q.created_at)
+          from public.quotes q where q.job_request_id = r.id)),
+        'messages', private.rows_of((select jsonb_agg(to_jsonb(m) order by m.created_at, m.id)
+          from public.job_messages m where m.job_request_id = r.id)))
+        order by r.created_at)
+      from public.job_requests r where r.customer_id = p_user_id)),
+    'quotes_sent', private.rows_of((
+      select jsonb_agg(to_jsonb(q) || jsonb_build_object('slots',
+          private.rows_of((select jsonb_agg(to_jsonb(s) order by s.starts_at) from public.quote_slots s
+            where s.quote_id = q.id))) order by q.created_at)
+      from public.quotes q where q.provider_id = p_user_id)),
+    'messages_sent', private.rows_of((
+      select jsonb_agg(to_jsonb(m) order by m.created_at, m.id)
+      from public.job_messages m where m.sender_id = p_user_id)),
+    'bookings', private.rows_of((
+      select jsonb_agg(to_jsonb(b) order by b.starts_at)
+      from public.bookings b where b.customer_id = p_user_id or b.provider_id = p_user_id)),
+    'reviews_given', private.rows_of((
+      select jsonb_agg(to_jsonb(r) order by r.created_at) from public.reviews r where r.reviewer_id = p_user_id)),
+    'reviews_received', private.rows_of((
+      select jsonb_agg(to_jsonb(r) order by r.created_at) from public.reviews r where r.reviewee_id = p_user_id)),
+    'reports_made', private.rows_of((
+      select jsonb_agg(to_jsonb(r) order by r.created_at) from public.reports r where r.reporter_id = p_user_id)),
+    'push_devices', private.rows_of((
+      select jsonb_agg(to_jsonb(d) - 'user_id' order by d.created_at)
+      from public.device_push_tokens d where d.user_id = p_user_id)),
+    'notifications', private.rows_of((
+      select jsonb_agg(jsonb_build_object('title', n.title, 'body', n.body, 'data', n.data,
+        'created_at', n.created_at, 'sent_at', n.sent_at) order by n.created_at)
+      from public.notifications n where n.recipient_id = p_user_id)),
+    'settings', v_other
+  );
+end
+$function$;
+comment on function public.export_account_data(uuid) is 'Everything stored about one account, as one JSON object, for the web API''s "Download my data".';
+grant execute on function public.export_account_data(uuid) to service_role;
+
 CREATE OR REPLACE FUNCTION public.job_activity(p_request_id uuid)
  RETURNS text
  LANGUAGE plpgsql
@@ -1258,6 +1530,40 @@ end
 $function$;
 comment on function public.job_activity(uuid) is 'A marker that changes whenever anything the caller sees on this job changes; notes that the page is open.';
 grant execute on function public.job_activity(uuid) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.job_customer_contact(p_request_id uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_uid uuid := (select auth.uid());
+  v_request public.job_requests;
+  v_booked boolean;
+begin
+  select * into v_request from public.job_requests r where r.id = p_request_id;
+  if v_uid is null or v_request.id is null then
+    return null;
+  end if;
+  v_booked := exists (
+    select 1 from public.bookings b
+    where b.job_request_id = p_request_id and b.provider_id = v_uid and b.status in ('confirmed', 'in_progress'));
+  if not (v_booked
+    or v_request.customer_id = v_uid
+    or exists (select 1 from public.quotes q where q.job_request_id = p_request_id and q.provider_id = v_uid)
+    or exists (select 1 from public.bookings b where b.job_request_id = p_request_id and b.provider_id = v_uid)) then
+    return null;
+  end if;
+  return jsonb_build_object(
+    'customer_id', v_request.customer_id,
+    'first_name', (select p.first_name from public.profiles p where p.user_id = v_request.customer_id),
+    'phone', case when v_booked or v_request.customer_id = v_uid
+      then (select p.phone from public.profiles p where p.user_id = v_request.customer_id) end);
+end
+$function$;
+comment on function public.job_customer_contact(uuid) is 'The request''s customer for its providers: first name; the phone only for the provider of the active booking.';
+grant execute on function public.job_customer_contact(uuid) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.mark_emails_failed(p_ids uuid[], p_error text, p_refused_address text DEFAULT NULL::text)
  RETURNS void
@@ -1632,7 +1938,8 @@ begin
     'thread', coalesce((
       select jsonb_agg(jsonb_build_object('id', m.id, 'sender_id', m.sender_id, 'body', m.body,
         'created_at', m.created_at,
-        'sender', case when m.sender_id = v_request.customer_id then 'Customer'
+        'sender', case when m.sender_id is null then 'Former user'
+          when m.sender_id = v_request.customer_id then 'Customer'
           else coalesce((select p.business_name from public.provider_profiles p where p.user_id = m.sender_id),
             'Provider') end)
         order by m.created_at, m.id)
@@ -1640,7 +1947,8 @@ begin
       where m.job_request_id = v_request.id
         and (m.sender_id = v_report.reporter_id
           or v_request.customer_id = v_report.reporter_id
-          or (m.sender_id = v_request.customer_id and v_sees_customer))), '[]'::jsonb)
+          or ((m.sender_id = v_request.customer_id or m.former_sender = 'customer') and v_sees_customer))),
+      '[]'::jsonb)
   );
 end
 $function$;
@@ -1657,7 +1965,8 @@ begin
   return coalesce((
     select jsonb_agg(jsonb_build_object('id', x.id, 'created_at', x.created_at, 'reason', x.reason,
       'details', left(x.details, 200), 'status', x.status, 'reporter_email', ru.email,
-      'reported_email', du.email, 'issue_type', j.issue_type, 'locality', j.locality)
+      'reported_email', du.email, 'issue_type', j.issue_type, 'locality', j.locality,
+      'reporter_left', x.reporter_id is null, 'reported_left', x.reported_user_left)
       order by x.created_at desc, x.id desc)
     from (
       select r.* from public.reports r
@@ -1837,6 +2146,64 @@ end
 $function$;
 comment on function public.record_push_tickets(jsonb,integer) is 'Keeps the tickets of accepted push messages until their receipts are read.';
 grant execute on function public.record_push_tickets(jsonb,integer) to service_role;
+
+CREATE OR REPLACE FUNCTION public.run_retention(p_every interval DEFAULT '01:00:00'::interval)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_counts jsonb := '{}'::jsonb;
+  v_n integer;
+begin
+  -- Claim this run: of instances that call together, the first updates the row and the others find it
+  -- claimed (they wait on its lock, then see the new time) and do nothing.
+  update private.retention_runs set last_run_at = now()
+  where id and last_run_at <= now() - coalesce(p_every, interval '0');
+  if not found then
+    return null;
+  end if;
+
+  delete from auth.users u
+  where u.is_anonymous and u.created_at < now() - interval '30 days'
+    and not exists (select 1 from public.job_requests r where r.customer_id = u.id);
+  get diagnostics v_n = row_count;
+  v_counts := v_counts || jsonb_build_object('anonymous_accounts', v_n);
+
+  delete from public.client_errors e where e.created_at < now() - interval '90 days';
+  get diagnostics v_n = row_count;
+  v_counts := v_counts || jsonb_build_object('client_errors', v_n);
+
+  delete from public.notifications n where coalesce(n.sent_at, n.created_at) < now() - interval '30 days';
+  get diagnostics v_n = row_count;
+  v_counts := v_counts || jsonb_build_object('notifications', v_n);
+
+  delete from public.push_tickets t where t.sent_at < now() - interval '30 days';
+  get diagnostics v_n = row_count;
+  v_counts := v_counts || jsonb_build_object('push_tickets', v_n);
+
+  delete from public.account_claims c where c.used_at is not null or c.expires_at < now();
+  get diagnostics v_n = row_count;
+  v_counts := v_counts || jsonb_build_object('account_claims', v_n);
+
+  -- The auth service's sign-in links (one hour) and code exchanges (five minutes), used or run out.
+  begin
+    delete from auth.one_time_tokens t where t.used_at is not null or t.created_at < now() - interval '1 hour';
+    get diagnostics v_n = row_count;
+    v_counts := v_counts || jsonb_build_object('sign_in_links', v_n);
+    delete from auth.flow_state f where f.used_at is not null or f.created_at < now() - interval '1 hour';
+    get diagnostics v_n = row_count;
+    v_counts := v_counts || jsonb_build_object('sign_in_flows', v_n);
+  exception when insufficient_privilege or undefined_table or undefined_column then
+    null;
+  end;
+
+  return v_counts;
+end
+$function$;
+comment on function public.run_retention(interval) is 'Removes what is kept no longer (see the migration''s header); null when another run is within p_every.';
+grant execute on function public.run_retention(interval) to service_role;
 
 CREATE OR REPLACE FUNCTION public.save_provider_onboarding(p_business_name text, p_public_name text, p_bio text, p_experience_years integer, p_price_guidance text, p_services jsonb, p_requested_services jsonb, p_localities text[], p_weekdays integer[])
  RETURNS void
@@ -2328,11 +2695,11 @@ CREATE OR REPLACE FUNCTION private.enqueue_notification(p_recipient uuid, p_titl
  SET search_path TO ''
 AS $function$
   insert into public.notifications (recipient_id, title, body, data)
-  values (
+  select
     p_recipient, p_title, p_body,
     case when p_request_id is null then jsonb_build_object('type', p_type)
       else jsonb_build_object('type', p_type, 'job_request_id', p_request_id::text) end
-  )
+  where p_recipient is not null
 $function$;
 
 CREATE OR REPLACE FUNCTION private.is_user_call()
@@ -2355,6 +2722,10 @@ begin
   if private.is_user_call() then
     if new.sender_id is distinct from (select auth.uid()) then
       raise exception 'Messages can only be sent in your own name.' using errcode = '42501';
+    end if;
+    if exists (select 1 from public.job_requests r where r.id = new.job_request_id and r.customer_id is null) then
+      raise exception 'The customer of this job has deleted their account, so messages cannot reach them.'
+        using errcode = '42501';
     end if;
     if not private.can_message(new.job_request_id) then
       raise exception 'Only the customer and the providers quoting on this job (once booked: the booked provider) can message here.'
@@ -2386,6 +2757,14 @@ begin
 end
 $function$;
 
+CREATE OR REPLACE FUNCTION private.lock_account(p_user_id uuid)
+ RETURNS void
+ LANGUAGE sql
+ SET search_path TO ''
+AS $function$
+  select pg_advisory_xact_lock(hashtextextended('account:' || p_user_id::text, 0))
+$function$;
+
 CREATE OR REPLACE FUNCTION private.lock_active_booking(p_booking_id uuid, p_action text)
  RETURNS public.bookings
  LANGUAGE plpgsql
@@ -2397,7 +2776,8 @@ declare
   v_booking public.bookings;
 begin
   select * into v_booking from public.bookings b where b.id = p_booking_id for update;
-  if v_booking.id is null or v_uid is null or v_uid not in (v_booking.customer_id, v_booking.provider_id) then
+  if v_booking.id is null or v_uid is null
+    or (v_uid is distinct from v_booking.customer_id and v_uid is distinct from v_booking.provider_id) then
     raise exception 'Only the customer or the provider of this booking can % it.', p_action using errcode = 'P0001';
   end if;
   if v_booking.status not in ('confirmed', 'in_progress') then
@@ -2518,7 +2898,8 @@ begin
     select q.provider_id, 'New message', v_preview,
       jsonb_build_object('type', 'message', 'job_request_id', new.job_request_id::text)
     from public.quotes q
-    where q.job_request_id = new.job_request_id and (v_booked is null or q.provider_id = v_booked);
+    where q.job_request_id = new.job_request_id and q.provider_id is not null
+      and (v_booked is null or q.provider_id = v_booked);
   else
     perform private.enqueue_notification(v_customer,
       'Message from ' || private.provider_name(new.sender_id), v_preview, new.job_request_id, 'message');
@@ -2721,6 +3102,33 @@ AS $function$
   from (select p_user_id as id) k
   left join auth.users u on u.id = k.id
   left join public.provider_profiles p on p.user_id = k.id
+$function$;
+
+CREATE OR REPLACE FUNCTION private.profiles_before_write()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  v_digits text;
+begin
+  new.first_name := nullif(btrim(coalesce(new.first_name, '')), '');
+  if new.first_name is not null and char_length(new.first_name) < 2 then
+    raise exception 'A first name needs at least 2 characters.' using errcode = '23514';
+  end if;
+  v_digits := nullif(regexp_replace(btrim(coalesce(new.phone, '')), '[\s().-]', '', 'g'), '');
+  if v_digits is not null and v_digits !~ '^\+?[0-9]{8,15}$' then
+    raise exception 'A phone number has 8 to 15 digits, with an optional + in front (for example +356 2123 4567).'
+      using errcode = '23514';
+  end if;
+  new.phone := v_digits;
+  if tg_op = 'UPDATE' then
+    new.user_id := old.user_id;
+    new.created_at := old.created_at;
+  end if;
+  new.updated_at := now();
+  return new;
+end
 $function$;
 
 CREATE OR REPLACE FUNCTION private.provider_name(p_user_id uuid)
@@ -3034,11 +3442,16 @@ begin
   if private.is_user_call() then
     select * into v_booking from public.bookings b where b.id = new.booking_id;
     if v_booking.id is null or new.reviewer_id is distinct from (select auth.uid())
-      or (select auth.uid()) not in (v_booking.customer_id, v_booking.provider_id) then
+      or ((select auth.uid()) is distinct from v_booking.customer_id
+        and (select auth.uid()) is distinct from v_booking.provider_id) then
       raise exception 'Only the customer and the provider of this booking can review it.' using errcode = '42501';
     end if;
     if v_booking.status <> 'completed' then
       raise exception 'Reviews open once the job is completed.' using errcode = '42501';
+    end if;
+    if (case when v_booking.customer_id = new.reviewer_id then v_booking.provider_id else v_booking.customer_id end)
+      is null then
+      raise exception 'The other person of this booking has deleted their account.' using errcode = '42501';
     end if;
     if new.reviewee_id is distinct from
       (case when v_booking.customer_id = new.reviewer_id then v_booking.provider_id else v_booking.customer_id end) then
@@ -3052,6 +3465,15 @@ begin
   end if;
   return new;
 end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.rows_of(p_rows jsonb)
+ RETURNS jsonb
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select coalesce(p_rows, '[]'::jsonb)
 $function$;
 
 CREATE OR REPLACE FUNCTION private.touch_updated_at()
