@@ -1387,6 +1387,17 @@ $function$;
 comment on function public.desk_activity() is 'A marker that changes whenever the caller''s Desk would show something new.';
 grant execute on function public.desk_activity() to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.desk_requests(p_profile public.provider_profiles)
+ RETURNS SETOF public.job_requests
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select j.* from public.job_requests j where p_profile.user_id = (select auth.uid())
+$function$;
+comment on function public.desk_requests(public.provider_profiles) is 'The requests the caller may read, under the caller''s own provider profile; embedded as desk_requests(...).';
+grant execute on function public.desk_requests(public.provider_profiles) to authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.export_account_data(p_user_id uuid)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -2082,6 +2093,17 @@ begin
 end
 $function$;
 grant execute on function public.operator_whoami() to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.provider_reviews(p_profile public.provider_profiles)
+ RETURNS SETOF public.reviews
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select r.* from public.reviews r where r.reviewee_id = p_profile.user_id
+$function$;
+comment on function public.provider_reviews(public.provider_profiles) is 'The reviews of a profile''s provider, as the caller may read them; embedded as provider_reviews(...).';
+grant execute on function public.provider_reviews(public.provider_profiles) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.public_provider_profile(p_user_id uuid)
  RETURNS jsonb

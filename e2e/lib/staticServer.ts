@@ -27,7 +27,14 @@ export interface StaticServer {
   stop(): Promise<void>;
 }
 
-export async function startStaticServer(initialRoot = ''): Promise<StaticServer> {
+/**
+ * `cacheAssets`: the export's hashed bundles and assets may be kept by the browser (as a host serving the
+ * app would let them be), so a second visit loads no JavaScript; everything else is never stored.
+ */
+export async function startStaticServer(
+  initialRoot = '',
+  { cacheAssets = false } = {},
+): Promise<StaticServer> {
   const state: StaticServer = { url: '', root: initialRoot, stop: async () => undefined };
   const server: Server = createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -36,9 +43,10 @@ export async function startStaticServer(initialRoot = ''): Promise<StaticServer>
     const inside = candidate === state.root || candidate.startsWith(state.root + sep);
     let file = inside && existsSync(candidate) && statSync(candidate).isFile() ? candidate : '';
     if (!file) file = join(state.root, 'index.html');
+    const hashed = /^\/(_expo\/static|assets)\//.test(pathname) && file !== join(state.root, 'index.html');
     res.writeHead(200, {
       'Content-Type': types[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-store',
+      'Cache-Control': cacheAssets && hashed ? 'public, max-age=31536000, immutable' : 'no-store',
     });
     createReadStream(file).pipe(res);
   });

@@ -146,7 +146,7 @@ test('My jobs lists the request as open', async () => {
   await page.waitForURL(new RegExp(`/jobs/${jobId}$`));
 });
 
-test('the demo provider’s quote shows with its slot; one page load sends its first four reads together', async () => {
+test('the demo provider’s quote shows with its slot; one page load reads it in one request', async () => {
   const { data: quote, error } = await provider.client
     .from('quotes')
     .upsert(
@@ -198,18 +198,11 @@ test('the demo provider’s quote shows with its slot; one page load sends its f
     (event) => event.url.includes('/rest/v1/') && !event.url.includes('/rpc/job_activity'),
   );
   const starts = rest.filter((event) => event.kind === 'start');
-  const firstEnd = rest.findIndex((event) => event.kind === 'end');
-  const firstFour = rest.slice(0, 4);
-  assert.ok(
-    firstEnd >= 4,
-    `the first four reads should all start before any ends: ${rest.map((e) => e.kind).join(',')}`,
+  assert.deepEqual(
+    starts.map((event) => new URL(event.url).pathname.split('/').pop()),
+    ['job_requests'],
+    `the page should read its data in one request: ${starts.map((e) => e.url).join(', ')}`,
   );
-  assert.deepEqual(firstFour.map((event) => new URL(event.url).pathname.split('/').pop()).sort(), [
-    'bookings',
-    'job_messages',
-    'job_requests',
-    'quotes',
-  ]);
   const all = events.filter((event) => event.kind === 'start');
   console.log(
     `job page load: ${all.length} backend requests (${starts.length} REST reads: ${starts

@@ -1,7 +1,7 @@
 // The price of the REST layer: the same 30-row, policy-filtered list read through the official client and
 // the server, against the same read as SQL (same role, claims and transaction) in the same engine, on
-// PGlite and on a real Postgres 17. Then the start-up of the stack on an existing data directory.
-// Sizes: BENCH_RUNS, BENCH_STARTS.
+// PGlite and on a real Postgres 17; once as a flat list and once with each row's notes embedded. Then the
+// start-up of the stack on an existing data directory. Sizes: BENCH_RUNS, BENCH_STARTS.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -43,11 +43,31 @@ const SCHEMA = `
   drop policy if exists bench_items_select on public.bench_items;
   create policy bench_items_select on public.bench_items for select to authenticated
     using (owner_id = (select auth.uid()));
+  create table if not exists public.bench_item_notes (
+    id uuid primary key default gen_random_uuid(),
+    item_id uuid not null references public.bench_items (id) on delete cascade,
+    owner_id uuid not null,
+    body text not null,
+    created_at timestamptz not null
+  );
+  create index if not exists bench_item_notes_item on public.bench_item_notes (item_id, created_at);
+  alter table public.bench_item_notes enable row level security;
+  drop policy if exists bench_item_notes_select on public.bench_item_notes;
+  create policy bench_item_notes_select on public.bench_item_notes for select to authenticated
+    using (owner_id = (select auth.uid()));
 `;
 
 const SQL = `select coalesce(json_agg(_r), '[]'::json)::text as body from (
   select id, title, status, price, created_at from public.bench_items
   where status = $1 order by created_at desc limit 30) _r`;
+
+// The same list with each item's notes, as one would write it by hand.
+const EMBEDDED_SQL = `select coalesce(json_agg(_r), '[]'::json)::text as body from (
+  select i.id, i.title, i.status, i.price, i.created_at,
+         coalesce((select json_agg(n) from (select body, created_at from public.bench_item_notes
+                   where item_id = i.id order by created_at) n), '[]'::json) as bench_item_notes
+  from public.bench_items i
+  where i.status = $1 order by i.created_at desc limit 30) _r`;
 
 function stats(samples: number[]) {
   const s = [...samples].sort((a, b) => a - b);
@@ -60,7 +80,7 @@ const ms = (n: number) => `${n.toFixed(3)} ms`;
 async function compare(label: string, stack: LocalStack) {
   await stack.engine.exec(SCHEMA);
   const me = randomUUID();
-  await stack.engine.query('truncate public.bench_items');
+  await stack.engine.query('truncate public.bench_items cascade');
   // 45 open rows of the caller (50 in all) among 2,000 rows of about 40 owners.
   await stack.engine.query(
     `insert into public.bench_items (owner_id, title, status, price, created_at)
@@ -68,6 +88,12 @@ async function compare(label: string, stack: LocalStack) {
             case when g % 400 = 0 then 'closed' else 'open' end, g, now() - g * interval '1 minute'
      from generate_series(1, 2000) g`,
     [me],
+  );
+  // Three notes on each item.
+  await stack.engine.query(
+    `insert into public.bench_item_notes (item_id, owner_id, body, created_at)
+     select i.id, i.owner_id, 'Note ' || k, i.created_at + k * interval '1 second'
+     from public.bench_items i cross join generate_series(1, 3) k`,
   );
   const now = Math.floor(Date.now() / 1000);
   const claims = { sub: me, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 3600 };
@@ -78,48 +104,74 @@ async function compare(label: string, stack: LocalStack) {
     realtime: { transport: WebSocket as never },
   });
 
-  const viaClient = async () => {
-    const { data, error } = await client
-      .from('bench_items')
-      .select('id,title,status,price,created_at')
-      .eq('status', 'open')
-      .order('created_at', { ascending: false })
-      .limit(30);
-    if (error || data?.length !== 30) throw new Error(`client read: ${error?.message ?? data?.length}`);
-  };
-  const viaSql = async () => {
+  const viaSql = (sql: string, check: (rows: unknown[]) => boolean) => async () => {
     const rows = await stack.engine.transaction(async (tx) => {
       await tx.query(
         `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
         [JSON.stringify(claims)],
       );
-      return (await tx.query<{ body: string }>(SQL, ['open'])).rows;
+      return (await tx.query<{ body: string }>(sql, ['open'])).rows;
     });
-    if (JSON.parse(rows[0].body).length !== 30) throw new Error('sql read');
+    if (!check(JSON.parse(rows[0].body) as unknown[])) throw new Error('sql read');
   };
+  const thirty = (rows: unknown[] | null) => rows?.length === 30;
+  const withNotes = (rows: unknown[] | null) =>
+    thirty(rows) && (rows as { bench_item_notes: unknown[] }[]).every((r) => r.bench_item_notes.length === 3);
 
-  for (let i = 0; i < WARMUP; i++) {
-    await viaClient();
-    await viaSql();
+  const cases: [string, () => Promise<void>, () => Promise<void>][] = [
+    [
+      '30-row policy-filtered list read',
+      async () => {
+        const { data, error } = await client
+          .from('bench_items')
+          .select('id,title,status,price,created_at')
+          .eq('status', 'open')
+          .order('created_at', { ascending: false })
+          .limit(30);
+        if (error || !thirty(data)) throw new Error(`client read: ${error?.message ?? data?.length}`);
+      },
+      viaSql(SQL, thirty),
+    ],
+    [
+      'the same with 3 embedded notes a row',
+      async () => {
+        const { data, error } = await client
+          .from('bench_items')
+          .select('id,title,status,price,created_at,bench_item_notes(body,created_at)')
+          .eq('status', 'open')
+          .order('created_at', { ascending: false })
+          .order('created_at', { referencedTable: 'bench_item_notes' })
+          .limit(30);
+        if (error || !withNotes(data)) throw new Error(`client read: ${error?.message ?? data?.length}`);
+      },
+      viaSql(EMBEDDED_SQL, withNotes),
+    ],
+  ];
+
+  for (const [what, viaClient, sql] of cases) {
+    for (let i = 0; i < WARMUP; i++) {
+      await viaClient();
+      await sql();
+    }
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      let t = performance.now();
+      await viaClient();
+      a.push(performance.now() - t);
+      t = performance.now();
+      await sql();
+      b.push(performance.now() - t);
+    }
+    const c = stats(a);
+    const s = stats(b);
+    console.log(`${label}: ${what}, ${RUNS} runs each, interleaved`);
+    console.log(`  client + server   median ${ms(c.median)}   p95 ${ms(c.p95)}`);
+    console.log(`  SQL in the engine median ${ms(s.median)}   p95 ${ms(s.p95)}`);
+    console.log(
+      `  ratio             median ${(c.median / s.median).toFixed(2)}   p95 ${(c.p95 / s.p95).toFixed(2)}`,
+    );
   }
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    let t = performance.now();
-    await viaClient();
-    a.push(performance.now() - t);
-    t = performance.now();
-    await viaSql();
-    b.push(performance.now() - t);
-  }
-  const c = stats(a);
-  const s = stats(b);
-  console.log(`${label}: 30-row policy-filtered list read, ${RUNS} runs each, interleaved`);
-  console.log(`  client + server   median ${ms(c.median)}   p95 ${ms(c.p95)}`);
-  console.log(`  SQL in the engine median ${ms(s.median)}   p95 ${ms(s.p95)}`);
-  console.log(
-    `  ratio             median ${(c.median / s.median).toFixed(2)}   p95 ${(c.p95 / s.p95).toFixed(2)}`,
-  );
 }
 
 async function untilAnswers(url: string, key: string) {

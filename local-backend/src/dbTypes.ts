@@ -7,6 +7,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as prettier from 'prettier';
+import { FOREIGN_KEYS_SQL, type ForeignKey } from './rest/catalog.ts';
 
 import { generateSchemaDump, SCHEMA_FILE } from './schemaDump.ts';
 
@@ -23,21 +24,15 @@ interface Column {
   generated: boolean;
 }
 
-interface ForeignKey {
-  name: string;
-  table: string;
-  columns: string[];
-  referencedTable: string;
-  referencedColumns: string[];
-  oneToOne: boolean;
-}
-
 interface FunctionDef {
   name: string;
   args: { name: string; type: string; elementType: string | null; hasDefault: boolean }[];
   returns: string;
   returnsElement: string | null;
   returnsSet: boolean;
+  /** A computed relationship's parent table (its one argument is a row of it) and embedded table. */
+  rowOf: string | null;
+  returnsTable: string | null;
 }
 
 const SCALARS: Record<string, string> = {
@@ -95,26 +90,7 @@ async function readCatalog(db: PGlite) {
     select c.relname as name from pg_catalog.pg_class c
     join pg_catalog.pg_namespace n on n.oid = c.relnamespace
     where n.nspname = 'public' and c.relkind in ('v', 'm') order by 1`);
-  const fks = await db.query<ForeignKey>(`
-    select con.conname as name, c.relname as "table",
-           array(select a.attname from unnest(con.conkey) with ordinality k(n, i)
-                 join pg_catalog.pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n order by k.i)
-             as columns,
-           rc.relname as "referencedTable",
-           array(select a.attname from unnest(con.confkey) with ordinality k(n, i)
-                 join pg_catalog.pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n order by k.i)
-             as "referencedColumns",
-           exists (select 1 from pg_catalog.pg_constraint u
-                   where u.conrelid = con.conrelid and u.contype in ('p', 'u')
-                     and (select array_agg(x order by x) from unnest(u.conkey) x)
-                       = (select array_agg(x order by x) from unnest(con.conkey) x)) as "oneToOne"
-    from pg_catalog.pg_constraint con
-    join pg_catalog.pg_class c on c.oid = con.conrelid
-    join pg_catalog.pg_namespace n on n.oid = c.relnamespace
-    join pg_catalog.pg_class rc on rc.oid = con.confrelid
-    join pg_catalog.pg_namespace rn on rn.oid = rc.relnamespace
-    where con.contype = 'f' and n.nspname = 'public' and rn.nspname = 'public'
-    order by c.relname, con.conname`);
+  const fks = await db.query<ForeignKey>(FOREIGN_KEYS_SQL);
   const fns = await db.query<{
     name: string;
     arg_names: string[] | null;
@@ -125,6 +101,8 @@ async function readCatalog(db: PGlite) {
     returns: string;
     returns_element: string | null;
     returns_set: boolean;
+    row_of: string | null;
+    returns_table: string | null;
   }>(`
     select p.proname as name, p.proargnames as arg_names,
            array(select t.typname from unnest(p.proargtypes::oid[]) with ordinality a(oid, i)
@@ -134,7 +112,11 @@ async function readCatalog(db: PGlite) {
                  left join pg_catalog.pg_type et on et.oid = t.typelem and t.typcategory = 'A' order by a.i)
              as arg_elements,
            p.pronargs::int as n_args, p.pronargdefaults::int as n_defaults,
-           rt.typname as returns, ret.typname as returns_element, p.proretset as returns_set
+           rt.typname as returns, ret.typname as returns_element, p.proretset as returns_set,
+           (select c.relname from pg_catalog.pg_class c
+             where p.pronargs = 1 and c.reltype = p.proargtypes[0] and c.relnamespace = n.oid) as row_of,
+           (select c.relname from pg_catalog.pg_class c
+             where c.reltype = p.prorettype and c.relnamespace = n.oid) as returns_table
     from pg_catalog.pg_proc p
     join pg_catalog.pg_namespace n on n.oid = p.pronamespace
     join pg_catalog.pg_type rt on rt.oid = p.prorettype
@@ -152,6 +134,8 @@ async function readCatalog(db: PGlite) {
     returns: r.returns,
     returnsElement: r.returns_element,
     returnsSet: r.returns_set,
+    rowOf: r.row_of,
+    returnsTable: r.returns_table,
   }));
   return { columns: columns.rows, views: views.rows, fks: fks.rows, functions };
 }
@@ -187,8 +171,17 @@ function renderTable(cols: Column[], fks: ForeignKey[]): string {
   }`;
 }
 
+const tableRow = (t: string) => `Database['public']['Tables'][${JSON.stringify(t)}]['Row']`;
+
 function renderFunction(overloads: FunctionDef[]): string {
   const one = (f: FunctionDef) => {
+    // The client types an embedded computed relationship from these options.
+    if (f.rowOf !== null && f.returnsTable !== null) {
+      const ret = tableRow(f.returnsTable);
+      return `{ Args: { ${key(f.args[0].name)}: ${tableRow(f.rowOf)} }
+        Returns: ${f.returnsSet ? `${ret}[]` : ret}
+        SetofOptions: { from: ${JSON.stringify(f.rowOf)}; to: ${JSON.stringify(f.returnsTable)}; isOneToOne: ${!f.returnsSet}; isSetofReturn: ${f.returnsSet} } }`;
+    }
     const args = f.args.filter((a) => a.name !== '');
     const argType = args.length
       ? `{ ${args.map((a) => `${key(a.name)}${a.hasDefault ? '?' : ''}: ${tsType(a.type, a.elementType)}`).join('\n')} }`

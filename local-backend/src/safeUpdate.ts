@@ -55,6 +55,13 @@ function plpgsqlQueries(tree: unknown): string[] {
   return out;
 }
 
+/** SQL with nothing but white space and comments. */
+const isBlank = (sql: string) =>
+  sql
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/--[^\n]*/g, '')
+    .trim() === '';
+
 async function checkFunction(text: string, stmt: Node, found: UnsafeStatement[]) {
   const where = functionName(stmt);
   const options = defElems(stmt.options);
@@ -73,6 +80,8 @@ async function checkFunction(text: string, stmt: Node, found: UnsafeStatement[])
     queries = plpgsqlQueries(await parsePlPgSQL(text));
   }
   for (const q of queries) {
+    // An empty body (or one of comments only) holds no statement; the parser refuses to read it.
+    if (isBlank(q)) continue;
     for (const kind of unqualified(await parse(q))) found.push({ kind, where, statement: q.trim() });
   }
 }

@@ -44,6 +44,11 @@ create function public.limits() returns json language sql as $$
     'lock', current_setting('lock_timeout'))
 $$;
 create function public.nap(p_seconds float8) returns void language sql as $$ select pg_sleep(p_seconds) $$;
+-- Bodies with no statement at all: the start-up scan of function bodies must pass over them.
+create function public.placeholder() returns void language sql as $$$$;
+create function public.placeholder_quoted() returns void language sql as '';
+create function public.placeholder_noted() returns void language sql as $$ -- filled in later
+$$;
 `;
 
 const dir = mkdtempSync(join(tmpdir(), 'fixaro-hosted-rules-'));
@@ -79,6 +84,12 @@ describe.each(engines)('on %s', (_, databaseUrl) => {
     const { error } = await anonClient(stack).from('events').insert({ id: 1 });
     expect(error).toMatchObject({ code: '21000', message: 'UPDATE requires a WHERE clause' });
     expect(await count('events')).toBe(0);
+  });
+
+  it('starts with functions whose bodies are empty, and calls them', async () => {
+    for (const fn of ['placeholder', 'placeholder_quoted', 'placeholder_noted']) {
+      expect(await anonClient(stack).rpc(fn)).toMatchObject({ status: 204, error: null });
+    }
   });
 
   it('lets a qualified delete in a function through', async () => {

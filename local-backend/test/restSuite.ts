@@ -32,12 +32,41 @@ const SCHEMA = `
     (1, 'Plumbing', 2, true), (2, 'Electrics', 1, true), (3, 'Gardens, patios', 3, true),
     (4, 'Old', null, false), (5, 'Say "hi"', 4, true);
 
+  -- Tasks hang on notes and name two kinds (so embedding a kind needs a hint); a caller reads only their
+  -- own tasks that are not secret, whoever owns the note.
+  create table public.rt_tasks (
+    id int primary key,
+    note_id uuid not null references public.rt_notes (id) on delete cascade,
+    kind_id int references public.rt_kinds (id),
+    backup_kind_id int references public.rt_kinds (id),
+    owner_id uuid not null default auth.uid(),
+    label text not null,
+    position int,
+    tags text[] not null default '{}',
+    secret boolean not null default false,
+    hours int4range
+  );
+  alter table public.rt_tasks enable row level security;
+  create policy rt_tasks_select on public.rt_tasks for select to authenticated
+    using (owner_id = (select auth.uid()) and not secret);
+  create policy rt_tasks_insert on public.rt_tasks for insert to authenticated
+    with check (owner_id = (select auth.uid()));
+  create policy rt_tasks_update on public.rt_tasks for update to authenticated
+    using (owner_id = (select auth.uid())) with check (owner_id = (select auth.uid()));
+
+  -- A computed relationship: a note's tasks that have a place in its order.
+  create function public.rt_placed_tasks(public.rt_notes) returns setof public.rt_tasks
+  language sql stable as $$ select * from public.rt_tasks t where t.note_id = $1.id and t.position is not null $$;
+
   create function public.rt_add_note(p_title text, p_rank int default null) returns uuid
   language sql as $$ insert into public.rt_notes (title, rank) values (p_title, p_rank) returning id $$;
   create function public.rt_fail(p_message text) returns void
   language plpgsql as $$ begin raise exception '%', p_message; end $$;
   create function public.rt_my_notes() returns setof public.rt_notes
   language sql stable as $$ select * from public.rt_notes order by title $$;
+  create function public.rt_empty() returns void language sql as $$$$;
+  create function public.rt_commented() returns void language sql as $$ -- nothing yet
+  $$;
 `;
 
 export function restSuite(start: () => Promise<LocalStack>) {
@@ -354,6 +383,272 @@ export function restSuite(start: () => Promise<LocalStack>) {
     });
   });
 
+  describe('embedded resources, filters and counts', () => {
+    const carolId = randomUUID();
+    const daveId = randomUUID();
+    let carol: SupabaseClient;
+    let dave: SupabaseClient;
+    const [plan, shop, daves] = [randomUUID(), randomUUID(), randomUUID()];
+
+    beforeAll(async () => {
+      carol = clientFor(token(carolId));
+      dave = clientFor(token(daveId));
+      await stack.engine.query(
+        `insert into public.rt_notes (id, owner_id, title, status, rank) values
+           ($1, $4, 'plan', 'open', 1), ($2, $4, 'shop', 'done', 2), ($3, $5, 'dave note', 'open', 3)`,
+        [plan, shop, daves, carolId, daveId],
+      );
+      await stack.engine.query(
+        `insert into public.rt_tasks (id, note_id, kind_id, backup_kind_id, owner_id, label, position, tags, secret)
+         values (1, $1, 1, 2, $3, 'fix tap', 2, '{home,urgent}', false),
+                (2, $1, 2, null, $3, 'wire lamp', 1, '{home}', false),
+                (3, $1, null, null, $3, 'hidden', 3, '{home}', true),
+                (4, $1, 3, null, $4, 'dave on carol', 1, '{}', false),
+                (5, $2, null, null, $3, 'buy milk', 1, '{shop}', false),
+                (6, $5, 3, null, $4, 'dave own', 1, '{}', false)`,
+        [plan, shop, carolId, daveId, daves],
+      );
+      await stack.engine.exec(`update public.rt_tasks set hours = case id when 1 then '[9,12)'::int4range
+        when 2 then '[12,14)'::int4range when 5 then '[14,18)'::int4range end where id in (1, 2, 5)`);
+    });
+
+    it('embeds the rows a parent is referenced by, filtered, ordered and limited, and only readable ones', async () => {
+      const all = await carol
+        .from('rt_notes')
+        .select('title, tasks:rt_tasks(label, position)')
+        .order('title')
+        .order('position', { referencedTable: 'tasks' });
+      expect(all.error).toBeNull();
+      // Not the secret task, nor Dave's task on Carol's note.
+      expect(all.data).toEqual([
+        {
+          title: 'plan',
+          tasks: [
+            { label: 'wire lamp', position: 1 },
+            { label: 'fix tap', position: 2 },
+          ],
+        },
+        { title: 'shop', tasks: [{ label: 'buy milk', position: 1 }] },
+      ]);
+      const first = await carol
+        .from('rt_notes')
+        .select('title, tasks:rt_tasks(label)')
+        .eq('title', 'plan')
+        .order('position', { referencedTable: 'tasks', ascending: false })
+        .limit(1, { referencedTable: 'tasks' });
+      expect(first.data).toEqual([{ title: 'plan', tasks: [{ label: 'fix tap' }] }]);
+      const urgent = await carol
+        .from('rt_notes')
+        .select('title, rt_tasks(label)')
+        .contains('rt_tasks.tags', ['urgent'])
+        .order('title');
+      expect(urgent.data).toEqual([
+        { title: 'plan', rt_tasks: [{ label: 'fix tap' }] },
+        { title: 'shop', rt_tasks: [] },
+      ]);
+      const inner = await carol
+        .from('rt_notes')
+        .select('title, rt_tasks!inner(label)', { count: 'exact' })
+        .contains('rt_tasks.tags', ['urgent']);
+      expect(inner).toMatchObject({ count: 1, data: [{ title: 'plan', rt_tasks: [{ label: 'fix tap' }] }] });
+      // Anonymous callers read the kinds but none of the tasks.
+      const kinds = await anon.from('rt_kinds').select('id, rt_tasks!kind_id(id)').eq('id', 1);
+      expect(kinds.data).toEqual([{ id: 1, rt_tasks: [] }]);
+    });
+
+    it('embeds the row a parent references, picking the key by hint, and drops parents whose row is hidden', async () => {
+      const hinted = await carol
+        .from('rt_tasks')
+        .select('label, kind:rt_kinds!kind_id(name), backup:rt_kinds!rt_tasks_backup_kind_id_fkey(name)')
+        .in('id', [1, 2])
+        .order('id');
+      expect(hinted.error).toBeNull();
+      expect(hinted.data).toEqual([
+        { label: 'fix tap', kind: { name: 'Plumbing' }, backup: { name: 'Electrics' } },
+        { label: 'wire lamp', kind: { name: 'Electrics' }, backup: null },
+      ]);
+      const byColumn = await carol.from('rt_tasks').select('label, kind_id(name)').eq('id', 1).single();
+      expect(byColumn.data).toEqual({ label: 'fix tap', kind_id: { name: 'Plumbing' } });
+      // Carol's note is hidden from Dave: its place stays empty, and !inner drops his task on it.
+      const left = await dave.from('rt_tasks').select('label, rt_notes(title)').order('id');
+      expect(left.data).toEqual([
+        { label: 'dave on carol', rt_notes: null },
+        { label: 'dave own', rt_notes: { title: 'dave note' } },
+      ]);
+      const inner = await dave.from('rt_tasks').select('label, rt_notes!inner(title)', { count: 'exact' });
+      expect(inner).toMatchObject({
+        count: 1,
+        data: [{ label: 'dave own', rt_notes: { title: 'dave note' } }],
+      });
+      const notNull = await dave
+        .from('rt_tasks')
+        .select('label, rt_notes(title)')
+        .not('rt_notes', 'is', null);
+      expect(notNull.data!.map((r) => r.label)).toEqual(['dave own']);
+      const nested = await carol
+        .from('rt_kinds')
+        .select('name, rt_tasks!kind_id(label, rt_notes(title))')
+        .eq('id', 1)
+        .single();
+      expect(nested.data).toEqual({
+        name: 'Plumbing',
+        rt_tasks: [{ label: 'fix tap', rt_notes: { title: 'plan' } }],
+      });
+    });
+
+    it('embeds through a function of the parent row, under the same row access', async () => {
+      const placed = await carol
+        .from('rt_notes')
+        .select('title, placed:rt_placed_tasks(label)')
+        .eq('title', 'plan')
+        .order('position', { referencedTable: 'placed' });
+      expect(placed.error).toBeNull();
+      expect(placed.data).toEqual([
+        { title: 'plan', placed: [{ label: 'wire lamp' }, { label: 'fix tap' }] },
+      ]);
+      const written = await carol
+        .from('rt_notes')
+        .insert({ title: 'computed' })
+        .select('title, rt_placed_tasks(id)');
+      expect(written).toMatchObject({ status: 400, error: { code: 'PGRST100' } });
+      expect(written.error!.message).toMatch(
+        /^Computed relationships are not taken in the answer of a write/,
+      );
+    });
+
+    const kindIds = (q: { data: { id: number }[] | null; error: unknown }) => {
+      expect(q.error).toBeNull();
+      return q.data!.map((r) => r.id);
+    };
+    const kinds = () => anon.from('rt_kinds').select('id').order('id');
+    it.each<[string, () => PromiseLike<{ data: { id: number }[] | null; error: unknown }>, number[]]>([
+      ['neq', () => kinds().neq('name', 'Plumbing'), [2, 3, 4, 5]],
+      ['gt', () => kinds().gt('id', 3), [4, 5]],
+      ['gte', () => kinds().gte('id', 3), [3, 4, 5]],
+      ['lt', () => kinds().lt('id', 2), [1]],
+      ['lte', () => kinds().lte('id', 2), [1, 2]],
+      ['is null', () => kinds().is('sort_order', null), [4]],
+      ['is false', () => kinds().is('is_active', false), [4]],
+      ['not is null', () => kinds().not('sort_order', 'is', null), [1, 2, 3, 5]],
+      ['like', () => kinds().like('name', '*ing*'), [1]],
+      ['ilike', () => kinds().ilike('name', '%GARDEN%'), [3]],
+      ['match', () => kinds().filter('name', 'match', '^[EG]'), [2, 3]],
+      ['isdistinct', () => kinds().filter('sort_order', 'isdistinct', '2'), [2, 3, 4, 5]],
+      ['not in', () => kinds().not('id', 'in', '(1,2)'), [3, 4, 5]],
+      ['fts', () => kinds().textSearch('name', 'Plumbing'), [1]],
+      [
+        'plfts in a configuration',
+        () => kinds().textSearch('name', 'patios', { config: 'simple', type: 'plain' }),
+        [3],
+      ],
+      ['or, with a quoted value', () => kinds().or('id.eq.1,name.eq."Gardens, patios"'), [1, 3]],
+      ['or of and', () => kinds().or('and(is_active.is.true,sort_order.gt.2),id.eq.4'), [3, 4, 5]],
+      ['or with a negated term', () => kinds().or('id.not.lt.5,name.like.Old'), [4, 5]],
+    ])('filters with %s', async (_name, query, ids) => {
+      expect(kindIds(await query())).toEqual(ids);
+    });
+
+    it.each([
+      ['not.or=(id.eq.1,id.eq.2)', [3, 4, 5]],
+      ['and=(id.gt.1,id.lt.4)', [2, 3]],
+      ['or=(id.in.(1,5),sort_order.is.null)', [1, 4, 5]],
+    ])('filters with the logic tree %s', async (filter, ids) => {
+      const res = await fetch(`${stack.apiUrl}/rest/v1/rt_kinds?select=id&order=id&${filter}`, {
+        headers: { apikey: stack.anonKey },
+      });
+      expect(res.status).toBe(200);
+      expect((await res.json()).map((r: { id: number }) => r.id)).toEqual(ids);
+    });
+
+    it.each<[string, (q: ReturnType<typeof carolTasks>) => unknown, string[]]>([
+      ['cs', (q) => q.contains('tags', ['home']), ['fix tap', 'wire lamp']],
+      ['cd', (q) => q.containedBy('tags', ['home', 'urgent']), ['fix tap', 'wire lamp']],
+      ['ov', (q) => q.overlaps('tags', ['urgent', 'shop']), ['fix tap', 'buy milk']],
+      ['ov on a range', (q) => q.overlaps('hours', '[11,13)'), ['fix tap', 'wire lamp']],
+      ['sl', (q) => q.rangeLt('hours', '[14,20)'), ['fix tap', 'wire lamp']],
+      ['sr', (q) => q.rangeGt('hours', '[0,10)'), ['wire lamp', 'buy milk']],
+      ['nxr', (q) => q.rangeLte('hours', '[0,12)'), ['fix tap']],
+      ['nxl', (q) => q.rangeGte('hours', '[13,20)'), ['buy milk']],
+      ['adj', (q) => q.rangeAdjacent('hours', '[14,16)'), ['wire lamp']],
+    ])('filters arrays and ranges with %s', async (_name, filter, labels) => {
+      const { data, error } = (await filter(carolTasks())) as { data: { label: string }[]; error: unknown };
+      expect(error).toBeNull();
+      expect(data.map((r) => r.label)).toEqual(labels);
+    });
+    const carolTasks = () => carol.from('rt_tasks').select('label').order('id');
+
+    it('counts exactly, by plan or by estimate, and answers part of the rows as partial content', async () => {
+      await stack.engine.exec('analyze public.rt_kinds');
+      for (const count of ['exact', 'planned', 'estimated'] as const) {
+        const page = await anon.from('rt_kinds').select('id', { count }).order('id').range(0, 1);
+        expect(page).toMatchObject({ status: 206, count: 5, data: [{ id: 1 }, { id: 2 }] });
+      }
+      const whole = await anon.from('rt_kinds').select('id', { count: 'exact' });
+      expect(whole).toMatchObject({ status: 200, count: 5 });
+      const last = await fetch(`${stack.apiUrl}/rest/v1/rt_kinds?select=id&order=id&offset=4`, {
+        headers: { apikey: stack.anonKey, prefer: 'count=exact' },
+      });
+      expect(last.status).toBe(206);
+      expect(last.headers.get('content-range')).toBe('4-4/5');
+      expect(last.headers.get('preference-applied')).toBe('count=exact');
+      // Right after the last row is still a range, an empty one; past it is not (the refusals below).
+      const after = await fetch(`${stack.apiUrl}/rest/v1/rt_kinds?select=id&offset=5`, {
+        headers: { apikey: stack.anonKey, prefer: 'count=exact' },
+      });
+      expect([after.status, after.headers.get('content-range'), await after.json()]).toEqual([
+        206,
+        '*/5',
+        [],
+      ]);
+    });
+
+    it('fills keys a bulk insert leaves out with the defaults when asked, else with null', async () => {
+      const rows = [{ title: 'with status', status: 'done' }, { title: 'without' }];
+      const nulls = await carol.from('rt_notes').insert(rows);
+      expect(nulls).toMatchObject({ status: 400, error: { code: '23502' } });
+      const defaults = await carol
+        .from('rt_notes')
+        .insert(rows, { defaultToNull: false })
+        .select('title, status, owner_id');
+      expect(defaults.error).toBeNull();
+      expect(defaults.data).toEqual([
+        { title: 'with status', status: 'done', owner_id: carolId },
+        { title: 'without', status: 'open', owner_id: carolId },
+      ]);
+    });
+
+    it('answers an upsert that only updated with 200, one that inserted with 201, embedding the result', async () => {
+      const row = (id: number, label: string) => ({ id, note_id: plan, owner_id: carolId, label });
+      const updated = await carol
+        .from('rt_tasks')
+        .upsert([row(1, 'fix the tap')])
+        .select('label, rt_notes(title)');
+      expect(updated).toMatchObject({
+        status: 200,
+        data: [{ label: 'fix the tap', rt_notes: { title: 'plan' } }],
+      });
+      const inserted = await carol.from('rt_tasks').upsert([row(1, 'fix tap'), row(7, 'paint door')]);
+      expect(inserted).toMatchObject({ status: 201, error: null });
+      const ignored = await carol
+        .from('rt_tasks')
+        .upsert([row(7, 'not this')], { ignoreDuplicates: true })
+        .select('label');
+      expect(ignored).toMatchObject({ status: 200, data: [] });
+      const stored = await stack.engine.query<{ label: string }>(
+        'select label from public.rt_tasks where id in (1, 7) order by id',
+      );
+      expect(stored.rows.map((r) => r.label)).toEqual(['fix tap', 'paint door']);
+      // Dave's row is not Carol's to update: the policy refuses it.
+      const foreign = await carol.from('rt_tasks').upsert([{ ...row(6, 'taken'), owner_id: daveId }]);
+      expect(foreign.error?.code).toBe('42501');
+    });
+
+    it('calls a function whose body is empty', async () => {
+      expect(await alice.rpc('rt_empty')).toMatchObject({ status: 204, error: null });
+      expect(await alice.rpc('rt_commented')).toMatchObject({ status: 204, error: null });
+    });
+  });
+
   describe('requests outside the dialect', () => {
     const url = (path: string) => `${stack.apiUrl}/rest/v1/${path}`;
     const keyHeaders = () => ({ apikey: stack.anonKey, authorization: `Bearer ${token(aliceId)}` });
@@ -429,13 +724,39 @@ export function restSuite(start: () => Promise<LocalStack>) {
       ],
       ['a delete without a filter', 'DELETE', 'rt_notes', {}, 400, '21000'],
       ['a delete filtered by limit only', 'DELETE', 'rt_notes?limit=1', {}, 400, '21000'],
-      ['an unsupported operator', 'GET', 'rt_kinds?id=gt.1', {}, 400, 'PGRST100'],
-      ['is.null', 'GET', 'rt_kinds?sort_order=is.null', {}, 400, 'PGRST100'],
-      ['a negated filter', 'GET', 'rt_kinds?id=not.eq.1', {}, 400, 'PGRST100'],
-      ['a logical filter', 'GET', 'rt_kinds?or=(id.eq.1,id.eq.2)', {}, 400, 'PGRST100'],
-      ['an embedded resource', 'GET', 'rt_kinds?select=id,owner(*)', {}, 400, 'PGRST100'],
-      ['a renamed column', 'GET', 'rt_kinds?select=label:name', {}, 400, 'PGRST100'],
+      ['an unknown operator', 'GET', 'rt_kinds?id=gtx.1', {}, 400, 'PGRST100'],
+      ['is with a value it does not take', 'GET', 'rt_kinds?sort_order=is.maybe', {}, 400, 'PGRST100'],
+      ['a logical filter without parentheses', 'GET', 'rt_kinds?or=id.eq.1', {}, 400, 'PGRST100'],
+      ['a table with no relationship', 'GET', 'rt_kinds?select=id,owner(*)', {}, 400, 'PGRST200'],
+      ['a relationship named twice over', 'GET', 'rt_tasks?select=id,rt_kinds(*)', {}, 300, 'PGRST201'],
+      ['a hint that matches no key', 'GET', 'rt_tasks?select=id,rt_kinds!nope(*)', {}, 400, 'PGRST200'],
+      ['filters on rows not embedded', 'GET', 'rt_kinds?select=id&rt_tasks.id=eq.1', {}, 400, 'PGRST108'],
+      [
+        'a delete with filters on rows not embedded',
+        'DELETE',
+        'rt_notes?title=eq.none&rt_tasks.id=eq.1',
+        {},
+        400,
+        'PGRST108',
+      ],
+      [
+        'an unknown column of an embedded table',
+        'GET',
+        'rt_tasks?select=id,kind:rt_kinds!kind_id(colour)',
+        {},
+        400,
+        '42703',
+      ],
       ['a cast', 'GET', 'rt_kinds?select=id::text', {}, 400, 'PGRST100'],
+      ['a JSON path', 'GET', 'rt_kinds?select=name->>x', {}, 400, 'PGRST100'],
+      [
+        'an offset past the counted rows',
+        'GET',
+        'rt_kinds?offset=6',
+        { headers: { prefer: 'count=exact' } },
+        416,
+        'PGRST103',
+      ],
       ['a filter without operator', 'GET', 'rt_kinds?id=1', {}, 400, 'PGRST100'],
       ['an in filter without parentheses', 'GET', 'rt_kinds?id=in.1,2', {}, 400, 'PGRST100'],
       ['broken percent-encoding', 'GET', 'rt_kinds?name=eq.%zz', {}, 400, 'PGRST100'],

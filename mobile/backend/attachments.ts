@@ -38,8 +38,22 @@ export async function signedAttachmentUrls(
     .eq('job_request_id', requestId)
     .order('created_at', { ascending: true });
   if (error) throw new Error('The photos of this request could not be loaded.');
-  if (!rows || rows.length === 0) return [];
+  return signAttachments(rows, client);
+}
 
+export interface AttachmentRow {
+  id: string | number;
+  file_name: string;
+  mime_type: string;
+  storage_path: string;
+}
+
+/** Signs the addresses of attachment rows already read, in one request (none when there are no rows). */
+export async function signAttachments(
+  rows: AttachmentRow[],
+  client: SupabaseClient<Database> = supabase,
+): Promise<SignedAttachment[]> {
+  if (rows.length === 0) return [];
   const { data: signed, error: signError } = await client.storage.from(ATTACHMENT_BUCKET).createSignedUrls(
     rows.map((r) => r.storage_path),
     SIGNED_ATTACHMENT_SECONDS,

@@ -917,6 +917,16 @@ export type Database = {
       delete_account_data: { Args: { p_user_id: string }; Returns: Json };
       delete_push_tokens: { Args: { p_tokens: string[] }; Returns: number };
       desk_activity: { Args: never; Returns: string };
+      desk_requests: {
+        Args: { p_profile: Database['public']['Tables']['provider_profiles']['Row'] };
+        Returns: Database['public']['Tables']['job_requests']['Row'][];
+        SetofOptions: {
+          from: 'provider_profiles';
+          to: 'job_requests';
+          isOneToOne: false;
+          isSetofReturn: true;
+        };
+      };
       export_account_data: { Args: { p_user_id: string }; Returns: Json };
       job_activity: { Args: { p_request_id: string }; Returns: string };
       job_customer_contact: { Args: { p_request_id: string }; Returns: Json };
@@ -962,6 +972,11 @@ export type Database = {
       };
       operator_verify_provider: { Args: { p_user_id: string }; Returns: Json };
       operator_whoami: { Args: never; Returns: Json };
+      provider_reviews: {
+        Args: { p_profile: Database['public']['Tables']['provider_profiles']['Row'] };
+        Returns: Database['public']['Tables']['reviews']['Row'][];
+        SetofOptions: { from: 'provider_profiles'; to: 'reviews'; isOneToOne: false; isSetofReturn: true };
+      };
       public_provider_profile: { Args: { p_user_id: string }; Returns: Json };
       record_push_tickets: { Args: { p_tickets: Json; p_delay_seconds?: number }; Returns: undefined };
       run_retention: { Args: { p_every?: string }; Returns: Json };

@@ -9,29 +9,20 @@
 //     and a round trip to read the clock) adds about 100 ms to the app's side only; that figure is
 //     printed too, for comparison.
 // Run: npm run bench -w mobile   (needs a Chromium: CHROMIUM_PATH or on PATH)
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
 import { startTestStack } from 'local-backend';
 import { startStaticServer } from '../../e2e/lib/staticServer.ts';
+import { findChromium } from '../../scripts/chromium.mjs';
 import { expoExport, makeBareApp } from '../../scripts/expoExport.mjs';
 
 const mobileDir = join(import.meta.dirname, '..');
 const RUNS = 9;
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return null;
-}
 
 function jsSizes(outDir) {
   const dir = join(outDir, '_expo', 'static', 'js', 'web');

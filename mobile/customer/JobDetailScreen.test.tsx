@@ -4,8 +4,15 @@ import { supabase } from '../backend/supabase';
 import { createEventInCalendarAsync } from '../jest/mocks/expo-calendar';
 import { NO_CONNECTION } from '../backend/timedFetch';
 import { WRITE_NEEDS_CONNECTION } from '../data/useWrite';
-import { newProvider, postRequest, quoteAs, watchAlerts, type TestProvider } from '../jest/fixtures';
-import { refuseNetwork, restCallsTo, rewriteRows, tapFetch } from '../jest/network';
+import {
+  attachFile,
+  newProvider,
+  postRequest,
+  quoteAs,
+  watchAlerts,
+  type TestProvider,
+} from '../jest/fixtures';
+import { refuseNetwork, requestWaves, restCallsTo, rewriteRows, tapFetch } from '../jest/network';
 import { pressTwice, renderApp } from '../jest/render';
 import { SLOW } from '../jest/waits';
 import { describeWithBackend, serviceClient, signInAppAnonymously, signOutApp } from '../jest/users';
@@ -58,50 +65,72 @@ describeWithBackend('Job page', () => {
     expect(screen.queryByText('Thanks for your review.')).toBeNull();
   });
 
-  it('issues the first four reads together and ends in the not-found state for a job it cannot see', async () => {
+  /** Rewrites the page's one read (the request with everything embedded) as it comes back. */
+  const rewritePage = (change: (page: Record<string, unknown>) => Record<string, unknown>) =>
+    tap.use(async (call, forward) =>
+      call.method === 'GET' && restCallsTo('job_requests')(call)
+        ? rewriteRows(await forward(), change)
+        : undefined,
+    );
+  type EmbeddedQuote = { provider_id: string; provider_profiles: Record<string, unknown> | null };
+
+  // The live change check (an rpc) is not one of the page's reads.
+  const pageReads = () =>
+    tap.calls.filter((call) => call.url.includes('/rest/v1/') && !call.url.includes('/rpc/'));
+
+  it('reads the page in one request and ends in the not-found state for a job it cannot see', async () => {
     await signInAppAnonymously();
     renderApp('/jobs/00000000-0000-4000-8000-00000000abcd');
     expect(await screen.findByText('Request not found.', {}, SLOW)).toBeTruthy();
-    // The first run may end before the session is known; the reads go out once the user is. The live
-    // change check is not one of the page's reads.
-    const reads = () =>
-      tap.calls.filter((call) => call.url.includes('/rest/v1/') && !call.url.includes('/rpc/'));
-    await waitFor(() => expect(reads().length).toBe(4), SLOW);
-    const tables = reads()
-      .filter((call) => call.method === 'GET')
-      .map((call) => new URL(call.url).pathname.split('/').pop());
-    expect(tables.slice(0, 4).sort()).toEqual(['bookings', 'job_messages', 'job_requests', 'quotes']);
-    expect(tables).toHaveLength(4);
+    await waitFor(() => expect(pageReads()).toHaveLength(1), SLOW);
+    expect(pageReads()[0]).toMatchObject({ method: 'GET' });
+    expect(restCallsTo('job_requests')(pageReads()[0])).toBe(true);
   });
 
-  it.each([
-    ['the request', 'job_requests'],
-    ['the quotes', 'quotes'],
-    ['the booking', 'bookings'],
-    ['the messages', 'job_messages'],
-    ['the offered times', 'quote_slots'],
-  ])(
-    'shows an error, not a false page, when %s cannot be read, and the job on "Try again"',
-    async (_what, table) => {
-      const { jobId } = await customerWithJob();
-      await quoteAs(marco, jobId, { startsAt: SLOT });
-      const down = refuseNetwork(restCallsTo(table));
-      renderApp(`/jobs/${jobId}`);
-      expect(await screen.findByText('This job could not be loaded.', {}, SLOW)).toBeTruthy();
-      expect(screen.getByText(NO_CONNECTION)).toBeTruthy();
-      expect(screen.queryByText('Request not found.')).toBeNull();
-      expect(screen.queryByText('Finding matching providers')).toBeNull();
-      down.lift();
-      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-      expect(await bookButton()).toBeEnabled();
-      expect(screen.getByText('Leaking pipe or tap')).toBeTruthy();
-    },
-  );
+  it('shows quotes, times, providers and photos after two waves of requests: the data, then the signing', async () => {
+    const { user, jobId } = await customerWithJob();
+    await quoteAs(marco, jobId, { startsAt: SLOT });
+    await attachFile(supabase, user.id, jobId, { name: 'under sink.jpg' });
+    const visit = tapFetch();
+    await openJob(jobId);
+    expect(await bookButton()).toBeEnabled();
+    expect(await screen.findByText('1 photo', {}, SLOW)).toBeTruthy();
+    expect(screen.getByText('Marco Plumbing')).toBeTruthy();
+    const waves = requestWaves(
+      visit.calls.filter(
+        (call) =>
+          (call.url.includes('/rest/v1/') && !call.url.includes('/rpc/')) ||
+          call.url.includes('/storage/v1/'),
+      ),
+    );
+    expect(waves.map((wave) => wave.map((call) => new URL(call.url).pathname.split('/v1/')[1]))).toEqual([
+      ['job_requests'],
+      [expect.stringMatching(/^object\/sign\//)],
+    ]);
+  });
 
-  it('still shows the quotes when only the providers’ names and ratings cannot be read', async () => {
+  it('shows an error, not a false page, when the page cannot be read, and the job on "Try again"', async () => {
     const { jobId } = await customerWithJob();
     await quoteAs(marco, jobId, { startsAt: SLOT });
-    refuseNetwork((call) => restCallsTo('provider_profiles')(call) || call.url.includes('reviewee_id=in'));
+    const down = refuseNetwork(restCallsTo('job_requests'));
+    renderApp(`/jobs/${jobId}`);
+    expect(await screen.findByText('This job could not be loaded.', {}, SLOW)).toBeTruthy();
+    expect(screen.getByText(NO_CONNECTION)).toBeTruthy();
+    expect(screen.queryByText('Request not found.')).toBeNull();
+    expect(screen.queryByText('Finding matching providers')).toBeNull();
+    down.lift();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await bookButton()).toBeEnabled();
+    expect(screen.getByText('Leaking pipe or tap')).toBeTruthy();
+  });
+
+  it('still shows the quotes when the providers’ names and ratings are not readable', async () => {
+    const { jobId } = await customerWithJob();
+    await quoteAs(marco, jobId, { startsAt: SLOT });
+    rewritePage((page) => ({
+      ...page,
+      quotes: (page.quotes as EmbeddedQuote[]).map((quote) => ({ ...quote, provider_profiles: null })),
+    }));
     renderApp(`/jobs/${jobId}`);
     expect(await bookButton()).toBeEnabled();
     expect(screen.getByText('Fixaro provider')).toBeTruthy();
@@ -119,33 +148,20 @@ describeWithBackend('Job page', () => {
     });
     // Ratings need completed bookings with other customers; the answer is shaped at the fetch level instead,
     // as are a provider whose profile cannot be read and a quote the backend no longer marks "sent".
-    tap.use(async (call, forward) => {
-      const path = new URL(call.url).pathname;
-      if (path.endsWith('/reviews') && call.url.includes('reviewee_id=in')) {
-        return rewriteRows(await forward(), (row) => row).then(
-          async () =>
-            new Response(
-              JSON.stringify([4, 4, 4, 5].map((rating) => ({ reviewee_id: marco.user.id, rating }))),
-              {
-                status: 200,
-                headers: { 'content-type': 'application/json' },
+    rewritePage((page) => ({
+      ...page,
+      quotes: (page.quotes as EmbeddedQuote[]).map((quote) =>
+        quote.provider_id === lina.user.id
+          ? { ...quote, status: 'declined', provider_profiles: null }
+          : {
+              ...quote,
+              provider_profiles: {
+                ...quote.provider_profiles,
+                provider_reviews: [4, 4, 4, 5].map((rating) => ({ reviewee_id: marco.user.id, rating })),
               },
-            ),
-        );
-      }
-      if (path.endsWith('/provider_profiles')) {
-        const answer = (await (await forward()).json()) as { user_id: string }[];
-        return new Response(JSON.stringify(answer.filter((row) => row.user_id !== lina.user.id)), {
-          status: 200,
-        });
-      }
-      if (path.endsWith('/quotes') && call.method === 'GET') {
-        return rewriteRows(await forward(), (row) =>
-          row.provider_id === lina.user.id ? { ...row, status: 'declined' } : row,
-        );
-      }
-      return undefined;
-    });
+            },
+      ),
+    }));
     await openJob(jobId);
     await waitFor(() => expect(screen.getAllByTestId(/^quote-/)).toHaveLength(2), SLOW);
     const cards = screen.getAllByTestId(/^quote-/);
@@ -367,11 +383,10 @@ describeWithBackend('Job page', () => {
     const { quoteId, slotId } = await quoteAs(marco, jobId, { startsAt: SLOT });
     const accepted = await supabase.rpc('accept_quote', { p_quote_id: quoteId, p_slot_id: slotId });
     expect(accepted.error).toBeNull();
-    tap.use(async (call, forward) =>
-      new URL(call.url).pathname.endsWith('/bookings')
-        ? rewriteRows(await forward(), (row) => ({ ...row, status: 'in_progress' }))
-        : undefined,
-    );
+    rewritePage((page) => ({
+      ...page,
+      bookings: { ...(page.bookings as Record<string, unknown>), status: 'in_progress' },
+    }));
     await openJob(jobId);
     expect(await screen.findByText('In Progress', {}, SLOW)).toBeTruthy();
     expect(screen.getByText('CONFIRMED BOOKING')).toBeTruthy();
@@ -411,8 +426,7 @@ describeWithBackend('Job page', () => {
     let holding = true;
     let delivered = false;
     tap.use(async (call, forward) => {
-      if (!holding || call.method !== 'GET' || !new URL(call.url).pathname.endsWith('/bookings'))
-        return undefined;
+      if (!holding || call.method !== 'GET' || !restCallsTo('job_requests')(call)) return undefined;
       holding = false;
       const answer = await forward();
       await held;

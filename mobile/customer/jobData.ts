@@ -1,15 +1,16 @@
 // The backend reads of the job page; they give data or raise a sentence (its writes are in writes.ts).
 import type { QueryData } from '@supabase/supabase-js';
 
-import { signedAttachmentUrls, type SignedAttachment } from '../backend/attachments';
+import { signAttachments, type SignedAttachment } from '../backend/attachments';
 import { dataOf, read } from '../backend/results';
 import { supabase } from '../backend/supabase';
 import type { Tables } from '../backend/database.types';
 import {
   providerSummaries,
-  quotingProviderIds,
   type CustomerContact,
+  type ProfileRow,
   type ProviderSummary,
+  type RatingRow,
 } from './jobDetail';
 
 export type JobRow = Tables<'job_requests'>;
@@ -17,31 +18,37 @@ export type QuoteRow = Tables<'quotes'>;
 export type SlotRow = Tables<'quote_slots'>;
 export type BookingRow = Tables<'bookings'>;
 
-const messagesQuery = (jobId: string) =>
-  supabase
-    .from('job_messages')
-    .select('id,sender_id,body,created_at')
-    .eq('job_request_id', jobId)
-    .order('created_at', { ascending: true });
-export type MessageRow = QueryData<ReturnType<typeof messagesQuery>>[number];
+// The providers' names and ratings, under each quote and the booking.
+const PROVIDER =
+  'provider_profiles(user_id,public_name,business_name,verification_status,provider_reviews(reviewee_id,rating))' as const;
 
-const ownReviewQuery = (bookingId: string, userId: string) =>
+/**
+ * The whole page in one request: the request with its quotes (their slots and providers, with the
+ * providers' reviews), its booking (with the user's own review of it), messages, attachments and the
+ * user's own reports. Each
+ * embedded part is read under its own row access, so a part this user may not read is simply absent.
+ */
+const pageQuery = (jobId: string, userId: string) =>
   supabase
-    .from('reviews')
-    .select('rating,body')
-    .eq('booking_id', bookingId)
-    .eq('reviewer_id', userId)
+    .from('job_requests')
+    .select(
+      `*,quotes(*,quote_slots(*),${PROVIDER}),bookings(*,reviews(rating,body),${PROVIDER}),job_messages(id,sender_id,body,created_at),job_attachments(id,file_name,mime_type,storage_path,created_at),reports(id,reason,status,resolution_note,created_at)` as const,
+    )
+    .eq('id', jobId)
+    .order('created_at', { referencedTable: 'quotes', ascending: true })
+    .order('starts_at', { referencedTable: 'quotes.quote_slots', ascending: true })
+    .eq('bookings.reviews.reviewer_id', userId)
+    .order('created_at', { referencedTable: 'job_messages', ascending: true })
+    .order('created_at', { referencedTable: 'job_attachments', ascending: true })
+    // The reports this person made about the job (row access shows a reporter only their own).
+    .eq('reports.reporter_id', userId)
+    .order('created_at', { referencedTable: 'reports', ascending: true })
     .maybeSingle();
-export type OwnReview = NonNullable<QueryData<ReturnType<typeof ownReviewQuery>>>;
+type PageRow = NonNullable<QueryData<ReturnType<typeof pageQuery>>>;
+export type MessageRow = PageRow['job_messages'][number];
+export type OwnReview = NonNullable<PageRow['bookings']>['reviews'][number];
 
-const ownReportsQuery = (jobId: string, userId: string) =>
-  supabase
-    .from('reports')
-    .select('id,reason,status,resolution_note,created_at')
-    .eq('job_request_id', jobId)
-    .eq('reporter_id', userId)
-    .order('created_at', { ascending: true });
-export type OwnReport = QueryData<ReturnType<typeof ownReportsQuery>>[number];
+export type OwnReport = PageRow['reports'][number];
 
 export interface JobPage {
   /** Null when this user cannot see the request (or it does not exist). */
@@ -73,76 +80,68 @@ const NO_JOB: JobPage = {
   reports: [],
 };
 
+const byTime = (a: { starts_at: string }, b: { starts_at: string }) =>
+  Date.parse(a.starts_at) - Date.parse(b.starts_at);
+
 /**
- * The job page's reads. The request, its quotes, booking, messages, slots and the own review must all
- * arrive (a page built from part of them would say something false); the providers' names and ratings
- * are decoration and fall back to the card's defaults when they cannot be read.
+ * The job page's data: one request, then (when the request has photos) one more to sign their addresses.
+ * The read must arrive as a whole (a page built from part of it would say something false); a provider
+ * whose profile this user may not read keeps the card's defaults, and photos that cannot be opened leave
+ * the rest of the page standing.
  */
 export async function loadJobPage(jobId: string, userId: string | null): Promise<JobPage> {
   if (!userId) return NO_JOB;
-  const [jobRead, quotesRead, bookingRead, messagesRead] = await Promise.all([
-    read(supabase.from('job_requests').select('*').eq('id', jobId).maybeSingle()),
-    read(
-      supabase
-        .from('quotes')
-        .select('*')
-        .eq('job_request_id', jobId)
-        .order('created_at', { ascending: true }),
-    ),
-    read(supabase.from('bookings').select('*').eq('job_request_id', jobId).maybeSingle()),
-    read(messagesQuery(jobId)),
+  const row = dataOf(await read(pageQuery(jobId, userId)));
+  if (!row) return NO_JOB;
+  const {
+    quotes: quoteRows,
+    bookings: bookingRow,
+    job_messages: messages,
+    job_attachments: attachmentRows,
+    reports,
+    ...job
+  } = row;
+  const profiles: ProfileRow[] = [];
+  const ratings: RatingRow[] = [];
+  const addProvider = (profile: (typeof quoteRows)[number]['provider_profiles']) => {
+    if (!profile || profiles.some((p) => p.user_id === profile.user_id)) return;
+    const { provider_reviews: reviews, ...summary } = profile;
+    profiles.push(summary);
+    ratings.push(...reviews);
+  };
+  const quotes: QuoteRow[] = [];
+  const slots: SlotRow[] = [];
+  for (const { quote_slots: quoteSlots, provider_profiles: profile, ...quote } of quoteRows) {
+    quotes.push(quote);
+    slots.push(...quoteSlots);
+    addProvider(profile);
+  }
+  let booking: BookingRow | null = null;
+  let ownReview: OwnReview | null = null;
+  if (bookingRow) {
+    // The booked provider too: their card stays on the page even when their quote cannot be read.
+    const { reviews, provider_profiles: profile, ...rest } = bookingRow;
+    booking = rest;
+    ownReview = rest.status === 'completed' ? (reviews[0] ?? null) : null;
+    addProvider(profile);
+  }
+  const [attachments, customerRead] = await Promise.all([
+    // The photos help but are not the page: without them it says so and shows the rest.
+    signAttachments(attachmentRows).catch(() => null),
+    // The customer's name for the provider, in the same wave as the photos' addresses.
+    job.customer_id === userId ? null : read(supabase.rpc('job_customer_contact', { p_request_id: jobId })),
   ]);
-  const job = dataOf(jobRead);
-  if (!job) return NO_JOB;
-  const quotes = dataOf(quotesRead);
-  const booking = dataOf(bookingRead);
-  const messages = dataOf(messagesRead);
-  // The booked provider too: their card stays on the page even when their quote cannot be read.
-  const providerIds = quotingProviderIds([...quotes, ...(booking ? [booking] : [])]);
-
-  const [reviewRead, slotsRead, profilesRead, ratingsRead, customerRead, attachments, reportsRead] =
-    await Promise.all([
-      booking?.status === 'completed' ? read(ownReviewQuery(booking.id, userId)) : null,
-      quotes.length > 0
-        ? read(
-            supabase
-              .from('quote_slots')
-              .select('*')
-              .in(
-                'quote_id',
-                quotes.map((quote) => quote.id),
-              )
-              .order('starts_at', { ascending: true }),
-          )
-        : null,
-      providerIds.length > 0
-        ? read(
-            supabase
-              .from('provider_profiles')
-              .select('user_id,public_name,business_name,verification_status')
-              .in('user_id', providerIds),
-          )
-        : null,
-      providerIds.length > 0
-        ? read(supabase.from('reviews').select('reviewee_id,rating').in('reviewee_id', providerIds))
-        : null,
-      job.customer_id === userId ? null : read(supabase.rpc('job_customer_contact', { p_request_id: jobId })),
-      // The photos help but are not the page: without them it says so and shows the rest.
-      signedAttachmentUrls(jobId).catch(() => null),
-      // A report's status is news, not the page: when it cannot be read the page shows the rest.
-      read(ownReportsQuery(jobId, userId)),
-    ]);
   return {
     job,
     quotes,
     booking,
     messages,
-    ownReview: reviewRead ? dataOf(reviewRead) : null,
-    slots: slotsRead ? dataOf(slotsRead) : [],
-    summaries: providerSummaries(profilesRead?.data ?? [], ratingsRead?.data ?? []),
+    ownReview,
+    slots: slots.sort(byTime),
+    summaries: providerSummaries(profiles, ratings),
     // A name is decoration too: without it the page says "Customer".
     customer: (customerRead?.data as CustomerContact | null | undefined) ?? null,
     attachments,
-    reports: reportsRead.data ?? [],
+    reports,
   };
 }

@@ -11,7 +11,7 @@ import {
   requestRow,
   saveProviderProfile,
 } from '../jest/fixtures';
-import { interceptFetch, jsonResponse, refuseNetwork, restCallsTo } from '../jest/network';
+import { refuseNetwork, requestWaves, restCallsTo, rewriteRows, tapFetch } from '../jest/network';
 import { pressTwice, renderApp, until } from '../jest/render';
 import {
   describeWithBackend,
@@ -115,25 +115,18 @@ describeWithBackend('Desk', () => {
     expect(screen.queryByText('Bonġu, Maria.')).toBeNull();
   });
 
-  test.each([
-    ['the profile', 'provider_profiles'],
-    ['the requests', 'job_requests'],
-    ['the bookings', 'bookings'],
-  ])(
-    'says the Desk could not be loaded when %s cannot be read, and shows it on "Try again"',
-    async (_what, table) => {
-      await signedInProvider({ status: 'verified', publicName: 'Maria' });
-      const down = refuseNetwork(restCallsTo(table));
-      renderApp('/provider');
-      await until(() => screen.getByText('Your Desk could not be loaded.'));
-      expect(screen.getByText(NO_CONNECTION)).toBeTruthy();
-      expect(screen.queryByText('Let the right work find you.')).toBeNull();
-      expect(screen.queryByText('You are all caught up.')).toBeNull();
-      down.lift();
-      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-      await until(() => screen.getByText('Bonġu, Maria.'));
-    },
-  );
+  test('says the Desk could not be loaded when its read fails, and shows it on "Try again"', async () => {
+    await signedInProvider({ status: 'verified', publicName: 'Maria' });
+    const down = refuseNetwork(restCallsTo('provider_profiles'));
+    renderApp('/provider');
+    await until(() => screen.getByText('Your Desk could not be loaded.'));
+    expect(screen.getByText(NO_CONNECTION)).toBeTruthy();
+    expect(screen.queryByText('Let the right work find you.')).toBeNull();
+    expect(screen.queryByText('You are all caught up.')).toBeNull();
+    down.lift();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await until(() => screen.getByText('Bonġu, Maria.'));
+  });
 
   test('a verified provider switches matching on and off without a reload', async () => {
     const { userId } = await signedInProvider({ status: 'verified', publicName: 'Maria' });
@@ -231,7 +224,13 @@ describeWithBackend('Desk', () => {
     const visible = await supabase.from('bookings').select('job_request_id').eq('job_request_id', own);
     expect(visible.data).toEqual([{ job_request_id: own }]);
 
+    const visit = tapFetch();
     const app = await openDesk('Dripping shower');
+    // The Desk's data is one request (its live check is an rpc, not a read of the page).
+    const reads = visit.calls.filter((call) => call.url.includes('/rest/v1/') && !call.url.includes('/rpc/'));
+    expect(requestWaves(reads).map((wave) => wave.map((call) => new URL(call.url).pathname))).toEqual([
+      ['/rest/v1/provider_profiles'],
+    ]);
     expect(screen.getByText('Broken boiler')).toBeTruthy();
     expect(screen.getByText('Confirmed')).toBeTruthy();
     expect(screen.getByText('In Progress')).toBeTruthy();
@@ -254,10 +253,13 @@ describeWithBackend('Desk', () => {
       inTrade(categoryId, 'Broken boiler'),
     );
     await bookRequest(provider, customer.client, requestId, '2031-05-06T09:00:00.000Z');
-    // The read of the booked requests by their ids fails; the Desk's own reads go through.
-    interceptFetch((url) =>
-      url.includes('/rest/v1/job_requests') && url.includes('id=in.')
-        ? Promise.resolve(jsonResponse({}, 500))
+    // The booked request is not readable (row access hides it): the booking comes without it.
+    tapFetch().use(async (call, forward) =>
+      call.method === 'GET' && restCallsTo('provider_profiles')(call)
+        ? rewriteRows(await forward(), (desk) => ({
+            ...desk,
+            bookings: (desk.bookings as Record<string, unknown>[]).map((b) => ({ ...b, job_requests: null })),
+          }))
         : undefined,
     );
 

@@ -7,41 +7,35 @@ import { dataOf, read } from '../backend/results';
 import { supabase } from '../backend/supabase';
 import { decimalText, type RequestedService, type ServicePrices } from './onboardingForm';
 
-const REQUEST_COLUMNS = 'id,issue_type,description,locality,urgency,created_at';
 export const MATCHING_LIMIT = 30;
 
-const profileQuery = (userId: string) =>
+/**
+ * The whole Desk in one request, rooted at the provider's own profile: the requests it lists (which ones is
+ * the requests' row access, through desk_requests) with this provider's own quote and the kinds of their
+ * photos, and the provider's active bookings with their requests.
+ */
+const deskQuery = (userId: string) =>
   supabase
     .from('provider_profiles')
-    .select('public_name,business_name,verification_status,is_accepting_requests')
+    .select(
+      'public_name,business_name,verification_status,is_accepting_requests,requests:desk_requests(id,issue_type,description,locality,urgency,created_at,quotes(job_request_id,callout_fee,estimate_low,estimate_high,status),job_attachments(job_request_id,mime_type)),bookings(id,job_request_id,starts_at,status,job_requests(id,issue_type,description,locality,urgency,created_at))',
+    )
     .eq('user_id', userId)
+    .in('requests.status', ['open', 'quoted'])
+    .order('created_at', { referencedTable: 'requests', ascending: false })
+    .limit(MATCHING_LIMIT, { referencedTable: 'requests' })
+    .eq('requests.quotes.provider_id', userId)
+    .in('bookings.status', ['confirmed', 'in_progress'])
+    .order('starts_at', { referencedTable: 'bookings', ascending: true })
     .maybeSingle();
-const requestsQuery = () =>
-  supabase
-    .from('job_requests')
-    .select(REQUEST_COLUMNS)
-    .in('status', ['open', 'quoted'])
-    .order('created_at', { ascending: false })
-    .limit(MATCHING_LIMIT);
-const bookingsQuery = (userId: string) =>
-  supabase
-    .from('bookings')
-    .select('id,job_request_id,starts_at,status')
-    .eq('provider_id', userId)
-    .in('status', ['confirmed', 'in_progress'])
-    .order('starts_at', { ascending: true });
+type DeskRow = NonNullable<QueryData<ReturnType<typeof deskQuery>>>;
 
-export type DeskProfile = NonNullable<QueryData<ReturnType<typeof profileQuery>>>;
-export type DeskRequest = QueryData<ReturnType<typeof requestsQuery>>[number];
-export type DeskBooking = QueryData<ReturnType<typeof bookingsQuery>>[number];
-
-const sentQuotesQuery = (userId: string, requestIds: string[]) =>
-  supabase
-    .from('quotes')
-    .select('job_request_id,callout_fee,estimate_low,estimate_high,status')
-    .eq('provider_id', userId)
-    .in('job_request_id', requestIds);
-export type SentQuote = QueryData<ReturnType<typeof sentQuotesQuery>>[number];
+export type DeskProfile = Omit<DeskRow, 'requests' | 'bookings'>;
+type ListedRequest = DeskRow['requests'][number];
+export type DeskRequest = Omit<ListedRequest, 'quotes' | 'job_attachments'>;
+type BookingWithJob = DeskRow['bookings'][number];
+export type DeskBooking = Omit<BookingWithJob, 'job_requests'>;
+export type SentQuote = ListedRequest['quotes'][number];
 
 export interface DeskData {
   profile: DeskProfile | null;
@@ -51,59 +45,39 @@ export interface DeskData {
   bookingJobs: Record<string, DeskRequest>;
   /** This provider's own quote on a listed request, by request id. */
   sentQuotes: Record<string, SentQuote>;
-  /** The kinds of a listed request's photos and videos, by request id (empty when they cannot be read). */
+  /** The kinds of a listed request's photos and videos, by request id. */
   media: Record<string, AttachmentKind[]>;
 }
 
+const NO_DESK: DeskData = {
+  profile: null,
+  requests: [],
+  bookings: [],
+  bookingJobs: {},
+  sentQuotes: {},
+  media: {},
+};
+
 /**
- * The reads of a Desk visit, issued together. Which requests come back is the backend's decision. The
- * profile, requests and bookings must all arrive: without them the Desk would invite a provider to
- * create a profile they have, or say nothing is waiting.
+ * A Desk visit's data, in one request that must arrive as a whole: without it the Desk would invite a
+ * provider to create a profile they have, or say nothing is waiting. No profile means no Desk yet.
  */
 export async function loadDesk(userId: string): Promise<DeskData> {
-  const [profile, requests, bookings] = await Promise.all([
-    read(profileQuery(userId)),
-    read(requestsQuery()),
-    read(bookingsQuery(userId)),
-  ]);
-  const booked = dataOf(bookings);
-  const listed = dataOf(requests);
-  const ids = booked.map((booking) => booking.job_request_id);
-  const requestIds = listed.map((request) => request.id);
-  const [bookingJobs, sentQuotes, media] = await Promise.all([
-    ids.length > 0 ? loadBookingJobs(ids) : {},
-    requestIds.length > 0 ? loadSentQuotes(userId, requestIds) : {},
-    requestIds.length > 0 ? loadMediaKinds(requestIds) : {},
-  ]);
-  return { profile: dataOf(profile), requests: listed, bookings: booked, bookingJobs, sentQuotes, media };
-}
-
-/** Must arrive: without it a quoted request would invite a second, replacing quote. */
-async function loadSentQuotes(userId: string, requestIds: string[]): Promise<Record<string, SentQuote>> {
-  const quotes: Record<string, SentQuote> = {};
-  for (const quote of dataOf(await read(sentQuotesQuery(userId, requestIds)))) {
-    quotes[quote.job_request_id] = quote;
+  const row = dataOf(await read(deskQuery(userId)));
+  if (!row) return NO_DESK;
+  const { requests: listed, bookings: booked, ...profile } = row;
+  const desk: DeskData = { profile, requests: [], bookings: [], bookingJobs: {}, sentQuotes: {}, media: {} };
+  for (const { quotes, job_attachments: attachments, ...request } of listed) {
+    desk.requests.push(request);
+    // Filtered to this provider's own: a quoted request must not invite a second, replacing quote.
+    if (quotes[0]) desk.sentQuotes[request.id] = quotes[0];
+    if (attachments.length > 0) desk.media[request.id] = attachments.map((a) => attachmentKind(a.mime_type));
   }
-  return quotes;
-}
-
-/** Only the count is shown on a card; a failed read leaves it out. */
-async function loadMediaKinds(requestIds: string[]): Promise<Record<string, AttachmentKind[]>> {
-  const result = await read(
-    supabase.from('job_attachments').select('job_request_id,mime_type').in('job_request_id', requestIds),
-  );
-  const kinds: Record<string, AttachmentKind[]> = {};
-  for (const row of result.data ?? []) {
-    (kinds[row.job_request_id] ??= []).push(attachmentKind(row.mime_type));
+  for (const { job_requests: job, ...booking } of booked) {
+    desk.bookings.push(booking);
+    if (job) desk.bookingJobs[job.id] = job;
   }
-  return kinds;
-}
-
-async function loadBookingJobs(ids: string[]): Promise<Record<string, DeskRequest>> {
-  const result = await read(supabase.from('job_requests').select(REQUEST_COLUMNS).in('id', ids));
-  const jobs: Record<string, DeskRequest> = {};
-  for (const job of result.data ?? []) jobs[job.id] = job;
-  return jobs;
+  return desk;
 }
 
 export interface StoredProfileTexts {

@@ -9,6 +9,9 @@ export interface FetchCall {
   url: string;
   method: string;
   headers: Record<string, string>;
+  /** Places in the seam's order of events (no clock): when the call went out and when it was answered. */
+  sentAt: number;
+  answeredAt?: number;
 }
 
 /** Answers a call (by returning a response or a promise of one), or lets it through (undefined). */
@@ -20,6 +23,7 @@ export type FetchRule = (
 
 let realFetch: Fetch | undefined;
 const calls: FetchCall[] = [];
+let events = 0;
 const rules: FetchRule[] = [];
 
 function describeCall(input: RequestInfo | URL, init: RequestInit | undefined): FetchCall {
@@ -30,7 +34,7 @@ function describeCall(input: RequestInfo | URL, init: RequestInit | undefined): 
       headers[key] = value;
     },
   );
-  return { url, method: (init?.method ?? 'GET').toUpperCase(), headers };
+  return { url, method: (init?.method ?? 'GET').toUpperCase(), headers, sentAt: ++events };
 }
 
 export function installFetchSeam(): void {
@@ -39,12 +43,35 @@ export function installFetchSeam(): void {
     const call = describeCall(input, init);
     calls.push(call);
     const forward = () => realFetch!(input, init);
-    for (const rule of [...rules]) {
-      const answer = await rule(call, forward, init);
-      if (answer) return answer;
+    try {
+      for (const rule of [...rules]) {
+        const answer = await rule(call, forward, init);
+        if (answer) return answer;
+      }
+      return await forward();
+    } finally {
+      call.answeredAt = ++events;
     }
-    return forward();
   }) as Fetch;
+}
+
+/**
+ * The calls grouped in waves: a call is in the wave after the latest wave one of whose calls was answered
+ * before it went out (so calls sent together form one wave, and a call that waited for an answer starts
+ * the next). Counted from the order of events, never from times.
+ */
+export function requestWaves(picked: FetchCall[]): FetchCall[][] {
+  const wave = new Map<FetchCall, number>();
+  const waves: FetchCall[][] = [];
+  for (const call of [...picked].sort((a, b) => a.sentAt - b.sentAt)) {
+    let n = 0;
+    for (const [earlier, w] of wave) {
+      if (earlier.answeredAt !== undefined && earlier.answeredAt < call.sentAt) n = Math.max(n, w + 1);
+    }
+    wave.set(call, n);
+    (waves[n] ??= []).push(call);
+  }
+  return waves;
 }
 
 /** Drops every rule and the record of calls (jest/setup.ts does this before each test). */

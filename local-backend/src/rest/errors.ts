@@ -2,9 +2,12 @@
 import type { Role } from '../context.ts';
 import { unavailableFrom } from '../unavailable.ts';
 
+/** PostgREST gives most details as text; an ambiguous embedding lists its candidates. */
+export type ErrorDetails = string | null | Record<string, string>[];
+
 export interface RestErrorBody {
   code: string;
-  details: string | null;
+  details: ErrorDetails;
   hint: string | null;
   message: string;
 }
@@ -14,7 +17,7 @@ export class RestError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    readonly details: ErrorDetails = null,
     readonly hint: string | null = null,
   ) {
     super(message);
@@ -24,7 +27,7 @@ export class RestError extends Error {
   }
 }
 
-/** A request the dialect does not take (unsupported operator, embedded resource, bad parameter). */
+/** A request the dialect does not take (unknown operator, malformed select, bad parameter). */
 export const unsupported = (message: string, details: string | null = null) =>
   new RestError(400, 'PGRST100', message, details);
 

@@ -4,10 +4,10 @@ import { Hono, type Context } from 'hono';
 import { RequestRunner, type RunOptions } from './transaction.ts';
 import { CallerError, resolveCaller } from '../caller.ts';
 import type { Caller, StackContext } from '../context.ts';
-import { SchemaCache, type FunctionInfo, type TableInfo } from './catalog.ts';
+import { SchemaCache, type Catalog, type FunctionInfo, type TableInfo } from './catalog.ts';
 import { badBody, fromPgError, RestError, unsupported } from './errors.ts';
 import { reportUnavailable, unavailableFrom } from '../unavailable.ts';
-import { parseAccept, parsePrefer, parseRequestQuery, type ParsedQuery } from './query.ts';
+import { parseAccept, parsePrefer, parseRequestQuery, type ParsedQuery, type Prefer } from './query.ts';
 import {
   deleteStatement,
   insertStatement,
@@ -89,22 +89,41 @@ export function createRestRouter(ctx: StackContext): Hono {
     return t;
   }
 
-  /** Checks column names; a miss reloads the catalog once (the table may have just gained a column). */
-  async function checkColumns(t: TableInfo, names: string[], kind: 'read' | 'write'): Promise<TableInfo> {
-    const missing = (tbl: TableInfo) => names.find((n) => n !== '*' && !tbl.columns.has(n));
+  /** Checks the columns a body writes; a miss reloads the catalog once (the table may have just gained one). */
+  async function checkColumns(t: TableInfo, names: string[]): Promise<TableInfo> {
+    const missing = (tbl: TableInfo) => names.find((n) => !tbl.columns.has(n));
     if (missing(t) === undefined) return t;
     cache.invalidate();
     const fresh = await findTable(t.name);
     const m = missing(fresh);
     if (m === undefined) return fresh;
-    if (kind === 'write') {
-      throw new RestError(
-        400,
-        'PGRST204',
-        `Could not find the '${m}' column of '${t.name}' in the schema cache`,
-      );
+    throw new RestError(
+      400,
+      'PGRST204',
+      `Could not find the '${m}' column of '${t.name}' in the schema cache`,
+    );
+  }
+
+  /**
+   * Builds a statement over the schema cache; a name it lacks (a column, a relationship) reloads the cache
+   * once and builds again, so a migration applied while the stack runs is seen.
+   */
+  async function build(
+    table: TableInfo,
+    make: (cat: Catalog, t: TableInfo) => Statement,
+  ): Promise<Statement> {
+    const attempt = async () => {
+      const cat = await cache.get();
+      return make(cat, cat.tables.get(table.name) ?? table);
+    };
+    try {
+      return await attempt();
+    } catch (e) {
+      if (!(e instanceof RestError) || !['42703', 'PGRST200', 'PGRST204', 'PGRST205'].includes(e.code))
+        throw e;
+      cache.invalidate();
+      return attempt();
     }
-    throw new RestError(400, '42703', `column ${t.name}.${m} does not exist`);
   }
 
   const runner = new RequestRunner(ctx.engine);
@@ -136,8 +155,7 @@ export function createRestRouter(ctx: StackContext): Hono {
     headers: Record<string, string> = {},
   ): Response {
     const h = new Headers(headers);
-    if (result.body === null)
-      return new Response(null, { status: status === 200 ? 204 : status, headers: h });
+    if (result.body === null) return new Response(null, { status, headers: h });
     h.set('content-type', JSON_TYPE);
     let body = result.body;
     if (single) body = body.trim().slice(1, -1).trim();
@@ -162,10 +180,16 @@ export function createRestRouter(ctx: StackContext): Hono {
   async function callFunction(c: Context, args: Record<string, unknown>, q: ParsedQuery) {
     const caller = resolveCaller(c.req.raw.headers, ctx);
     checkProfile(c);
-    if (q.filters.length || q.order.length || q.limit !== undefined || q.offset !== undefined) {
+    if (
+      q.filters.length ||
+      q.order.length ||
+      q.embedded.size ||
+      q.limit !== undefined ||
+      q.offset !== undefined
+    ) {
       throw unsupported('Filters, order, limit and offset on function results are not supported');
     }
-    if (q.select && !(q.select.length === 1 && q.select[0] === '*')) {
+    if (q.select && !(q.select.length === 1 && q.select[0].kind === 'star')) {
       throw unsupported('Column lists on function results are not supported');
     }
     const name = c.req.param('name')!;
@@ -189,7 +213,8 @@ export function createRestRouter(ctx: StackContext): Hono {
       // A GET may be retried by the client: only functions that write nothing can be called that way.
       readOnly: c.req.method !== 'POST',
     });
-    if (result.body !== null && single && !fn.returnsSet) return respond(c, 200, result, false);
+    if (result.body === null) return respond(c, 204, result, false);
+    if (single && !fn.returnsSet) return respond(c, 200, result, false);
     return respond(c, 200, result, single && fn.returnsSet);
   }
 
@@ -220,33 +245,53 @@ export function createRestRouter(ctx: StackContext): Hono {
 
   // ---- Tables: GET (and HEAD) reads, POST inserts and upserts, PATCH updates, DELETE deletes.
 
-  /** What every table request starts with: the caller, the schema, the parsed query and its columns. */
+  /** What every table request starts with: the caller, the schema, the parsed query and its table. */
   async function tableRequest(c: Context) {
     const caller = resolveCaller(c.req.raw.headers, ctx);
     checkProfile(c);
     const q = parseRequestQuery(rawQuery(c.req.url));
     const single = parseAccept(c.req.header('accept')) === 'object';
     const prefer = parsePrefer(c.req.header('prefer'));
-    let t = await findTable(c.req.param('table')!);
-    t = await checkColumns(
-      t,
-      [...(q.select ?? []), ...q.filters.map((f) => f.column), ...q.order.map((o) => o.column)],
-      'read',
-    );
+    const t = await findTable(c.req.param('table')!);
     const representation = prefer.return === 'representation';
     const exactlyOne = single ? (n: number) => (n !== 1 ? singleError(n) : null) : undefined;
     return { caller, q, single, prefer, t, representation, exactlyOne };
   }
 
+  const applied = (prefer: Prefer): Record<string, string> =>
+    prefer.applied.length ? { 'preference-applied': prefer.applied.join(', ') } : {};
+
+  // Estimated counts are exact up to the hosted server's row limit, the planner's estimate above it.
+  const ESTIMATE_ABOVE = 1000;
+
   app.get('/:table', async (c) => {
     const { caller, q, single, prefer, t } = await tableRequest(c);
+    const stmt = await build(t, (cat, tt) => readStatement(cat, tt, q, prefer.count !== undefined));
     // A read writes nothing: the one-row check can wait until after the commit.
-    const result = await run(caller, c, readStatement(t, q, prefer.count));
+    const result = await run(caller, c, stmt, {
+      planCount: prefer.count === 'planned' || prefer.count === 'estimated',
+    });
     if (single && result.n !== 1) throw singleError(result.n);
+    let total: number | undefined = result.total;
+    if (prefer.count === 'planned') total = result.planned;
+    else if (prefer.count === 'estimated' && total !== undefined && total > ESTIMATE_ABOVE) {
+      total = Math.max(result.planned ?? total, ESTIMATE_ABOVE);
+    }
     const offset = q.offset ?? 0;
-    const total = result.total ?? '*';
-    const range = result.n > 0 ? `${offset}-${offset + result.n - 1}/${total}` : `*/${total}`;
-    return respond(c, 200, result, single, { 'content-range': range });
+    const shown = total ?? '*';
+    const range = result.n > 0 ? `${offset}-${offset + result.n - 1}/${shown}` : `*/${shown}`;
+    const headers = { 'content-range': range, ...applied(prefer) };
+    if (total !== undefined && offset > total) {
+      throw new RestError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        `An offset of ${offset} was requested, but there are only ${total} rows.`,
+      );
+    }
+    // Fewer rows than counted is partial content.
+    const partial = total !== undefined && !single && result.n < total;
+    return respond(c, partial ? 206 : 200, result, single, headers);
   });
 
   app.post('/:table', async (c) => {
@@ -266,7 +311,7 @@ export function createRestRouter(ctx: StackContext): Hono {
       if (!rows.every(same)) throw badBody('All object keys must match');
       columns = keys;
     }
-    t = await checkColumns(t, [...columns, ...(q.onConflict ?? [])], 'write');
+    t = await checkColumns(t, [...columns, ...(q.onConflict ?? [])]);
     let upsert: { target: string[]; ignore: boolean } | undefined;
     if (prefer.resolution) {
       const target = q.onConflict ?? t.primaryKey;
@@ -275,10 +320,17 @@ export function createRestRouter(ctx: StackContext): Hono {
       }
       upsert = { target, ignore: prefer.resolution === 'ignore-duplicates' };
     }
-    if (rows.length === 0) return respond(c, 201, { body: representation ? '[]' : null, n: 0 }, false);
-    const stmt = insertStatement(t, { rows, columns, upsert, representation, select: q.select });
+    const headers = applied(prefer);
+    if (rows.length === 0) {
+      return respond(c, 201, { body: representation ? '[]' : null, n: 0 }, false, headers);
+    }
+    const plan = { rows, columns, upsert, representation, missingDefault: prefer.missingDefault };
+    const stmt = await build(t, (cat, tt) => insertStatement(cat, tt, plan, q));
     const result = await run(caller, c, stmt, { check: exactlyOne });
-    return respond(c, 201, result, single && representation);
+    // An upsert that inserted nothing (every row updated or ignored) created nothing; only an answer
+    // with rows can tell (see insertStatement).
+    const status = upsert && result.inserted === 0 ? 200 : 201;
+    return respond(c, status, result, single && representation, headers);
   });
 
   /** PATCH and DELETE: like the hosted service's safe-update setting, a write without any filter is refused. */
@@ -301,11 +353,11 @@ export function createRestRouter(ctx: StackContext): Hono {
     const body = await readJson(c);
     if (!isPlainObject(body)) throw badBody('Expected a JSON object');
     const keys = Object.keys(body);
-    const t = await checkColumns(r.t, keys, 'write');
+    const t = await checkColumns(r.t, keys);
     if (keys.length === 0) {
       return respond(c, representation ? 200 : 204, { body: representation ? '[]' : null, n: 0 }, false);
     }
-    const stmt = updateStatement(t, body, q.filters, representation, q.select);
+    const stmt = await build(t, (cat, tt) => updateStatement(cat, tt, body, q, representation));
     const result = await run(caller, c, stmt, { check: exactlyOne });
     return respond(c, representation ? 200 : 204, result, single && representation);
   });
@@ -313,9 +365,8 @@ export function createRestRouter(ctx: StackContext): Hono {
   app.delete('/:table', async (c) => {
     const { caller, q, single, representation, exactlyOne, t } = await tableRequest(c);
     filteredWrite('DELETE', q);
-    const result = await run(caller, c, deleteStatement(t, q.filters, representation, q.select), {
-      check: exactlyOne,
-    });
+    const stmt = await build(t, (cat, tt) => deleteStatement(cat, tt, q, representation));
+    const result = await run(caller, c, stmt, { check: exactlyOne });
     return respond(c, representation ? 200 : 204, result, single && representation);
   });
 

@@ -16,12 +16,18 @@ export interface RunOptions {
   readOnly?: boolean;
   /** Sees the row count before the commit; an error it returns rolls the request back. */
   check?: (n: number) => Error | null;
+  /** Also asks the planner how many rows the statement's query would give (its `plan`). */
+  planCount?: boolean;
 }
 
 export interface RunResult {
   body: string | null;
   n: number;
   total?: number;
+  /** Rows an upsert inserted rather than updated. */
+  inserted?: number;
+  /** The planner's row estimate of the statement's query, when asked for. */
+  planned?: number;
 }
 
 interface SchemaFacts {
@@ -109,6 +115,13 @@ const SAFE_UPDATE_CHECK: Step[] = [
   { sql: 'select local_stack.refuse_unsafe_updates()', prepare: true },
 ];
 
+/** The top node's row estimate from EXPLAIN (FORMAT JSON); engines give the plan as text or as JSON. */
+function plannedRows(r: QueryResult): number {
+  const cell = Object.values(r.rows[0] ?? {})[0];
+  const plan = (typeof cell === 'string' ? JSON.parse(cell) : cell) as { Plan: { 'Plan Rows': number } }[];
+  return Math.round(plan[0].Plan['Plan Rows']);
+}
+
 export class RequestRunner {
   private facts: Promise<SchemaFacts> | null = null;
 
@@ -120,18 +133,22 @@ export class RequestRunner {
       throw e;
     });
     const facts = await this.facts;
+    const plan = opts.planCount && stmt.plan !== undefined;
     const steps: Step[] = [
       configStep(facts, caller, req, opts.readOnly ?? false),
       { sql: stmt.sql, params: stmt.params, prepare: true },
+      ...(plan ? [{ sql: `explain (format json) ${stmt.plan}`, params: stmt.params }] : []),
       ...(facts.unsafe ? SAFE_UPDATE_CHECK : []),
     ];
     const resultOf = (r: QueryResult): RunResult => {
       if (!stmt.returnsBody) return { body: null, n: r.affectedRows ?? 0 };
-      const row = r.rows[0] as { body: string; n: number; total?: number };
-      return { body: row.body, n: row.n, total: row.total };
+      const row = r.rows[0] as { body: string | null; n: number; total?: number; inserted?: number };
+      return { body: row.body, n: row.n, total: row.total, inserted: row.inserted };
     };
     const check = opts.check;
     const results = await this.engine.batch(steps, check ? (rs) => check(resultOf(rs[1]).n) : undefined);
-    return resultOf(results[1]);
+    const result = resultOf(results[1]);
+    if (plan) result.planned = plannedRows(results[2]);
+    return result;
   }
 }
