@@ -70,6 +70,7 @@ create policy "Owners switch matching on their profile" on public.provider_profi
 grant select on public.provider_profiles to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.provider_profiles to service_role;
 grant update (is_accepting_requests) on public.provider_profiles to authenticated;
+CREATE TRIGGER live_profile_changed AFTER UPDATE ON public.provider_profiles FOR EACH ROW EXECUTE FUNCTION private.live_profile_changed();
 CREATE TRIGGER provider_profiles_before_update BEFORE UPDATE ON public.provider_profiles FOR EACH ROW EXECUTE FUNCTION private.provider_profiles_before_update();
 CREATE TRIGGER provider_profiles_notify AFTER UPDATE ON public.provider_profiles FOR EACH ROW EXECUTE FUNCTION private.notify_profile_verified();
 CREATE TRIGGER provider_profiles_text_limits BEFORE INSERT OR UPDATE OF business_name, public_name, bio, price_guidance ON public.provider_profiles FOR EACH ROW EXECUTE FUNCTION private.refuse_overlong_text('business_name', '100', 'The business name', 'public_name', '80', 'The public name', 'bio', '1000', 'About your work', 'price_guidance', '300', 'The price guidance');
@@ -200,6 +201,7 @@ CREATE TRIGGER job_requests_before_insert BEFORE INSERT ON public.job_requests F
 CREATE TRIGGER job_requests_notify_new AFTER INSERT ON public.job_requests FOR EACH ROW EXECUTE FUNCTION private.notify_new_request();
 CREATE TRIGGER job_requests_text_limits BEFORE INSERT OR UPDATE OF issue_type, description ON public.job_requests FOR EACH ROW EXECUTE FUNCTION private.refuse_overlong_text('issue_type', '120', 'The issue', 'description', '2000', 'The description');
 CREATE TRIGGER job_requests_touch BEFORE UPDATE ON public.job_requests FOR EACH ROW EXECUTE FUNCTION private.touch_updated_at();
+CREATE TRIGGER live_request_changed AFTER INSERT OR UPDATE ON public.job_requests FOR EACH ROW EXECUTE FUNCTION private.live_request_changed();
 
 create table public.job_attachments (
   id uuid not null default gen_random_uuid(),
@@ -228,6 +230,7 @@ create policy "Customers attach files to their own requests" on public.job_attac
 grant select on public.job_attachments to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.job_attachments to service_role;
 grant insert (job_request_id, uploaded_by, storage_path, file_name, file_size, mime_type) on public.job_attachments to authenticated;
+CREATE TRIGGER live_attachment_changed AFTER INSERT OR DELETE ON public.job_attachments FOR EACH ROW EXECUTE FUNCTION private.live_attachment_changed();
 
 create table public.job_messages (
   id uuid not null default gen_random_uuid(),
@@ -259,6 +262,7 @@ grant insert (job_request_id, sender_id, body) on public.job_messages to authent
 CREATE TRIGGER job_messages_before_insert BEFORE INSERT ON public.job_messages FOR EACH ROW EXECUTE FUNCTION private.job_messages_before_insert();
 CREATE TRIGGER job_messages_notify AFTER INSERT ON public.job_messages FOR EACH ROW EXECUTE FUNCTION private.notify_message();
 CREATE TRIGGER job_messages_text_limits BEFORE INSERT OR UPDATE OF body ON public.job_messages FOR EACH ROW EXECUTE FUNCTION private.refuse_overlong_text('body', '2000', 'A message');
+CREATE TRIGGER live_message_sent AFTER INSERT ON public.job_messages FOR EACH ROW EXECUTE FUNCTION private.live_message_sent();
 
 -- ====================================================================================================
 -- Quotes and bookings
@@ -300,6 +304,7 @@ grant select on public.quotes to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.quotes to service_role;
 grant insert (job_request_id, provider_id, message, callout_fee, estimate_low, estimate_high, status) on public.quotes to authenticated;
 grant update (job_request_id, provider_id, message, callout_fee, estimate_low, estimate_high, status) on public.quotes to authenticated;
+CREATE TRIGGER live_quote_changed AFTER INSERT OR DELETE OR UPDATE ON public.quotes FOR EACH ROW EXECUTE FUNCTION private.live_quote_changed();
 CREATE TRIGGER quotes_after_delete AFTER DELETE ON public.quotes FOR EACH ROW EXECUTE FUNCTION private.quotes_after_delete();
 CREATE TRIGGER quotes_after_insert AFTER INSERT ON public.quotes FOR EACH ROW EXECUTE FUNCTION private.quotes_after_insert();
 CREATE TRIGGER quotes_before_insert BEFORE INSERT ON public.quotes FOR EACH ROW EXECUTE FUNCTION private.quotes_before_insert();
@@ -332,6 +337,7 @@ create policy "Slots are readable with their quote" on public.quote_slots for se
 grant delete, select on public.quote_slots to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.quote_slots to service_role;
 grant insert (quote_id, starts_at, ends_at) on public.quote_slots to authenticated;
+CREATE TRIGGER live_slot_changed AFTER INSERT OR DELETE ON public.quote_slots FOR EACH ROW EXECUTE FUNCTION private.live_slot_changed();
 CREATE TRIGGER quote_slots_notify_replaced AFTER INSERT OR DELETE ON public.quote_slots FOR EACH ROW EXECUTE FUNCTION private.quote_slot_replaced();
 
 create table public.bookings (
@@ -376,6 +382,7 @@ grant delete, insert, maintain, references, select, trigger, truncate, update on
 CREATE TRIGGER bookings_notify AFTER INSERT OR UPDATE ON public.bookings FOR EACH ROW EXECUTE FUNCTION private.notify_booking_change();
 CREATE TRIGGER bookings_text_limits BEFORE INSERT OR UPDATE OF cancel_reason ON public.bookings FOR EACH ROW EXECUTE FUNCTION private.refuse_overlong_text('cancel_reason', '300', 'The cancellation reason');
 CREATE TRIGGER bookings_touch BEFORE UPDATE ON public.bookings FOR EACH ROW EXECUTE FUNCTION private.touch_updated_at();
+CREATE TRIGGER live_booking_changed AFTER INSERT OR UPDATE ON public.bookings FOR EACH ROW EXECUTE FUNCTION private.live_booking_changed();
 
 create table public.reviews (
   id uuid not null default gen_random_uuid(),
@@ -405,6 +412,7 @@ create policy "Reviews are readable by signed-in users" on public.reviews for se
 grant select on public.reviews to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.reviews to service_role;
 grant insert (booking_id, reviewer_id, reviewee_id, rating, body) on public.reviews to authenticated;
+CREATE TRIGGER live_review_added AFTER INSERT ON public.reviews FOR EACH ROW EXECUTE FUNCTION private.live_review_added();
 CREATE TRIGGER reviews_before_insert BEFORE INSERT ON public.reviews FOR EACH ROW EXECUTE FUNCTION private.reviews_before_insert();
 CREATE TRIGGER reviews_notify AFTER INSERT ON public.reviews FOR EACH ROW EXECUTE FUNCTION private.notify_review();
 CREATE TRIGGER reviews_text_limits BEFORE INSERT OR UPDATE OF body ON public.reviews FOR EACH ROW EXECUTE FUNCTION private.refuse_overlong_text('body', '1000', 'The review');
@@ -626,6 +634,37 @@ grant insert (user_id, quotes_bookings, messages, reviews_reports, new_requests)
 grant update (user_id, quotes_bookings, messages, reviews_reports, new_requests) on public.email_preferences to authenticated;
 CREATE TRIGGER email_preferences_touch BEFORE UPDATE ON public.email_preferences FOR EACH ROW EXECUTE FUNCTION private.touch_updated_at();
 
+create table public.profiles (
+  user_id uuid not null,
+  first_name text,
+  phone text,
+  created_at timestamp with time zone not null default now(),
+  updated_at timestamp with time zone not null default now(),
+  constraint profiles_pkey PRIMARY KEY (user_id),
+  constraint profiles_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE,
+  constraint profiles_first_name_check CHECK (((first_name IS NULL) OR (char_length(first_name) >= 2))),
+  constraint profiles_first_name_max_length CHECK ((char_length(first_name) <= 50)),
+  constraint profiles_phone_check CHECK (((phone IS NULL) OR (phone ~ '^\+?[0-9]{8,15}$'::text))),
+  constraint profiles_phone_max_length CHECK ((char_length(phone) <= 20))
+);
+comment on table public.profiles is 'What a person tells about themselves: a first name shown to the other side of a job, and a phone number shared only with the provider of an active booking.';
+alter table public.profiles enable row level security;
+create policy "People change their own profile" on public.profiles for update to authenticated
+  using ((user_id = ( SELECT auth.uid() AS uid)))
+  with check ((user_id = ( SELECT auth.uid() AS uid)));
+create policy "People make their own profile" on public.profiles for insert to authenticated
+  with check ((user_id = ( SELECT auth.uid() AS uid)));
+create policy "People read their own profile" on public.profiles for select to authenticated
+  using ((user_id = ( SELECT auth.uid() AS uid)));
+create policy "People remove their own profile" on public.profiles for delete to authenticated
+  using ((user_id = ( SELECT auth.uid() AS uid)));
+grant delete, select on public.profiles to authenticated;
+grant delete, insert, maintain, references, select, trigger, truncate, update on public.profiles to service_role;
+grant insert (user_id, first_name, phone) on public.profiles to authenticated;
+grant update (user_id, first_name, phone) on public.profiles to authenticated;
+CREATE TRIGGER profiles_before_write BEFORE INSERT OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_before_write();
+CREATE TRIGGER profiles_text_limits BEFORE INSERT OR UPDATE OF first_name, phone ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.refuse_overlong_text('first_name', '50', 'A first name', 'phone', '20', 'A phone number');
+
 -- ====================================================================================================
 -- Operations
 -- ====================================================================================================
@@ -691,41 +730,6 @@ comment on table public.rate_limit_windows is 'The current window of each rate l
 CREATE INDEX rate_limit_windows_end_idx ON public.rate_limit_windows USING btree (window_end);
 alter table public.rate_limit_windows enable row level security;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.rate_limit_windows to service_role;
-
--- ====================================================================================================
--- Other tables
--- ====================================================================================================
-
-create table public.profiles (
-  user_id uuid not null,
-  first_name text,
-  phone text,
-  created_at timestamp with time zone not null default now(),
-  updated_at timestamp with time zone not null default now(),
-  constraint profiles_pkey PRIMARY KEY (user_id),
-  constraint profiles_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE,
-  constraint profiles_first_name_check CHECK (((first_name IS NULL) OR (char_length(first_name) >= 2))),
-  constraint profiles_first_name_max_length CHECK ((char_length(first_name) <= 50)),
-  constraint profiles_phone_check CHECK (((phone IS NULL) OR (phone ~ '^\+?[0-9]{8,15}$'::text))),
-  constraint profiles_phone_max_length CHECK ((char_length(phone) <= 20))
-);
-comment on table public.profiles is 'What a person tells about themselves: a first name shown to the other side of a job, and a phone number shared only with the provider of an active booking.';
-alter table public.profiles enable row level security;
-create policy "People change their own profile" on public.profiles for update to authenticated
-  using ((user_id = ( SELECT auth.uid() AS uid)))
-  with check ((user_id = ( SELECT auth.uid() AS uid)));
-create policy "People make their own profile" on public.profiles for insert to authenticated
-  with check ((user_id = ( SELECT auth.uid() AS uid)));
-create policy "People read their own profile" on public.profiles for select to authenticated
-  using ((user_id = ( SELECT auth.uid() AS uid)));
-create policy "People remove their own profile" on public.profiles for delete to authenticated
-  using ((user_id = ( SELECT auth.uid() AS uid)));
-grant delete, select on public.profiles to authenticated;
-grant delete, insert, maintain, references, select, trigger, truncate, update on public.profiles to service_role;
-grant insert (user_id, first_name, phone) on public.profiles to authenticated;
-grant update (user_id, first_name, phone) on public.profiles to authenticated;
-CREATE TRIGGER profiles_before_write BEFORE INSERT OR UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.profiles_before_write();
-CREATE TRIGGER profiles_text_limits BEFORE INSERT OR UPDATE OF first_name, phone ON public.profiles FOR EACH ROW EXECUTE FUNCTION private.refuse_overlong_text('first_name', '50', 'A first name', 'phone', '20', 'A phone number');
 
 -- ====================================================================================================
 -- Remote procedures and trigger functions (schema public)
@@ -2778,6 +2782,258 @@ begin
   return new;
 end
 $function$;
+
+CREATE OR REPLACE FUNCTION private.live_attachment_changed()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_row public.job_attachments := case when tg_op = 'DELETE' then old else new end;
+  v_request public.job_requests;
+begin
+  select * into v_request from public.job_requests r where r.id = v_row.job_request_id;
+  if found then
+    perform private.live_send(
+      private.live_request_topics(v_request.id, v_request.service_category_id, v_request.locality,
+        v_request.status in ('open', 'quoted') and v_request.quote_count < 5, false),
+      'attachment', v_row.id);
+  end if;
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.live_booking_changed()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform private.live_thread_send(new.job_request_id, new.provider_id, 'booking', new.id, true);
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.live_matching_providers(p_category_id uuid, p_locality text)
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select pp.user_id
+  from public.provider_profiles pp
+  where pp.verification_status = 'verified'
+    and pp.is_accepting_requests
+    and exists (
+      select 1 from public.provider_services ps
+      where ps.provider_id = pp.user_id and ps.service_category_id = p_category_id
+    )
+    and exists (
+      select 1 from public.provider_service_areas a where a.provider_id = pp.user_id and a.locality = p_locality
+    )
+$function$;
+
+CREATE OR REPLACE FUNCTION private.live_message_sent()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_customer uuid := private.request_customer(new.job_request_id);
+begin
+  if new.sender_id is distinct from v_customer then
+    perform private.live_thread_send(new.job_request_id, new.sender_id, 'message', new.id, false);
+    return null;
+  end if;
+  -- The customer's message: readable by the providers who may still write on the thread.
+  perform private.live_send(
+    array['job:' || new.job_request_id::text] || coalesce((
+      select array_agg('job:' || new.job_request_id::text || ':' || q.provider_id::text)
+      from public.quotes q
+      where q.job_request_id = new.job_request_id
+        and not exists (
+          select 1 from public.bookings b
+          where b.job_request_id = new.job_request_id and b.provider_id <> q.provider_id
+        )
+    ), '{}'),
+    'message', new.id);
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.live_profile_changed()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform private.live_send(array['desk:' || new.user_id::text], 'profile', new.user_id);
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.live_quote_changed()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_row public.quotes := case when tg_op = 'DELETE' then old else new end;
+begin
+  perform private.live_thread_send(v_row.job_request_id, v_row.provider_id, 'quote', v_row.id, true);
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.live_request_changed()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_listed boolean := new.status in ('open', 'quoted') and new.quote_count < 5;
+begin
+  if tg_op = 'UPDATE' then
+    v_listed := v_listed or (old.status in ('open', 'quoted') and old.quote_count < 5);
+  end if;
+  perform private.live_send(
+    private.live_request_topics(new.id, new.service_category_id, new.locality, v_listed, true), 'request', new.id);
+  if tg_op = 'UPDATE' and (old.service_category_id, old.locality) is distinct from (new.service_category_id, new.locality)
+    and old.status in ('open', 'quoted') then
+    perform private.live_send(
+      private.live_request_topics(old.id, old.service_category_id, old.locality, true, true), 'request', old.id);
+  end if;
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.live_request_topics(p_request_id uuid, p_category_id uuid, p_locality text, p_listed boolean, p_desk boolean)
+ RETURNS text[]
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  with providers as (
+    select p from private.live_thread_providers(p_request_id) p
+    union
+    select p from private.live_matching_providers(p_category_id, p_locality) p where p_listed
+  )
+  select array['job:' || p_request_id::text]
+    || coalesce((select array_agg('job:' || p_request_id::text || ':' || p::text) from providers), '{}')
+    || case when p_desk
+         then coalesce((select array_agg('desk:' || p::text) from providers), '{}')
+         else '{}'::text[]
+       end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.live_review_added()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_booking public.bookings;
+begin
+  select * into v_booking from public.bookings b where b.id = new.booking_id;
+  if found then
+    perform private.live_thread_send(v_booking.job_request_id, v_booking.provider_id, 'review', new.id, false);
+  end if;
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.live_send(p_topics text[], p_kind text, p_id uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_topic text;
+begin
+  foreach v_topic in array (select array_agg(distinct t) from unnest(p_topics) t where t is not null) loop
+    perform realtime.send(jsonb_build_object('kind', p_kind, 'id', p_id), 'changed', v_topic, true);
+  end loop;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.live_slot_changed()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_row public.quote_slots := case when tg_op = 'DELETE' then old else new end;
+  v_quote public.quotes;
+begin
+  select * into v_quote from public.quotes q where q.id = v_row.quote_id;
+  if found then
+    perform private.live_thread_send(v_quote.job_request_id, v_quote.provider_id, 'slot', v_row.id, false);
+  end if;
+  return null;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.live_thread_providers(p_request_id uuid)
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select q.provider_id from public.quotes q where q.job_request_id = p_request_id
+  union
+  select b.provider_id from public.bookings b where b.job_request_id = p_request_id
+$function$;
+
+CREATE OR REPLACE FUNCTION private.live_thread_send(p_request_id uuid, p_provider_id uuid, p_kind text, p_id uuid, p_desk boolean)
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select private.live_send(
+    array[
+      'job:' || p_request_id::text,
+      'job:' || p_request_id::text || ':' || p_provider_id::text,
+      case when p_desk then 'desk:' || p_provider_id::text end
+    ],
+    p_kind, p_id)
+$function$;
+
+CREATE OR REPLACE FUNCTION private.live_topic_readable(p_topic text)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select case
+    when p_topic ~ '^job:[^:]+$' then exists (
+      select 1 from public.job_requests r
+      where r.id = private.try_uuid(split_part(p_topic, ':', 2)) and r.customer_id = (select auth.uid())
+    )
+    when p_topic ~ '^job:[^:]+:[^:]+$' then
+      split_part(p_topic, ':', 3) = (select auth.uid())::text
+      -- Row access on the request decides, as the joining provider (its customer has the job's own topic).
+      and exists (
+        select 1 from public.job_requests r
+        where r.id = private.try_uuid(split_part(p_topic, ':', 2)) and r.customer_id <> (select auth.uid())
+      )
+    when p_topic ~ '^desk:[^:]+$' then
+      split_part(p_topic, ':', 2) = (select auth.uid())::text
+      and exists (select 1 from public.provider_profiles pp where pp.user_id = (select auth.uid()))
+    else false
+  end
+$function$;
+comment on function private.live_topic_readable(text) is 'May the caller hear the live topic: the job''s customer, a provider reading the job, the Desk''s owner.';
+grant execute on function private.live_topic_readable(text) to authenticated;
 
 CREATE OR REPLACE FUNCTION private.lock_account(p_user_id uuid)
  RETURNS void

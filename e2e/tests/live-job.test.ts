@@ -13,9 +13,9 @@ import { env } from '../lib/env.ts';
 import { anonymousSession, sessionStorageKey } from '../lib/users.ts';
 
 const DEMO_PROVIDER = 'provider@demo.fixaro.mt';
-// The page checks 3 s after its first look and waits longer while nothing changes; a message must show
-// well within this, or the test fails saying which side did not see it.
-const SHOWS_WITHIN = { timeout: 15_000 };
+// The open page hears of a message through its live topic as soon as it is stored; it must show within
+// this of the sender seeing it stored, or the test fails saying which side did not see it.
+const SHOWS_WITHIN = { timeout: 2_000 };
 const LOAD = { timeout: 20_000 };
 
 let browser: Session;

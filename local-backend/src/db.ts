@@ -30,5 +30,10 @@ export interface Engine extends Queryable {
    * trip). `verify` sees the results before the commit; an error it returns rolls back and is thrown.
    */
   batch(steps: Step[], verify?: (results: QueryResult[]) => Error | null): Promise<QueryResult[]>;
+  /**
+   * Calls onMessage with each notification of the channel, sent when the notifying transaction commits.
+   * Answers the function that stops listening.
+   */
+  listen(channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }

@@ -10,6 +10,7 @@ import * as prettier from 'prettier';
 import { FOREIGN_KEYS_SQL, type ForeignKey } from './rest/catalog.ts';
 
 import { generateSchemaDump, SCHEMA_FILE } from './schemaDump.ts';
+import { PLATFORM_FILES } from './paths.ts';
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const TYPES_FILE = join(REPO_ROOT, 'mobile', 'backend', 'database.types.ts');
@@ -59,13 +60,12 @@ function key(name: string): string {
   return /^[a-z_][a-z0-9_]*$/i.test(name) ? name : JSON.stringify(name);
 }
 
-/** Applies platform.sql, auth.sql and the migrations to a new in-memory database. */
+/** Applies the platform files and the migrations to a new in-memory database. */
 export async function migratedDatabase(
   migrationsDir = join(REPO_ROOT, 'supabase', 'migrations'),
 ): Promise<PGlite> {
   const db = new PGlite();
-  const sqlDir = join(REPO_ROOT, 'local-backend', 'sql');
-  for (const f of ['platform.sql', 'auth.sql']) await db.exec(readFileSync(join(sqlDir, f), 'utf8'));
+  for (const f of PLATFORM_FILES) await db.exec(readFileSync(f, 'utf8'));
   for (const f of readdirSync(migrationsDir)
     .filter((n) => n.endsWith('.sql'))
     .sort()) {

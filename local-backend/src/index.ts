@@ -13,6 +13,7 @@ import { acquireLock, lockHolder } from './engine/lock.ts';
 import { loadOrCreateKeys } from './keys.ts';
 import { migrate } from './migrate.ts';
 import { PLATFORM_FILES, REPO_ROOT } from './paths.ts';
+import { createRealtime, type RealtimeService } from './realtime/service.ts';
 import { createServer } from './server.ts';
 import { DEFAULT_MIN_FREE_BYTES } from './health.ts';
 import { recoverUploads } from './storage/objects.ts';
@@ -48,6 +49,8 @@ export interface LocalStackOptions {
   minFreeBytes?: number;
   /** See Settings.uploadStep. */
   uploadStep?: Settings['uploadStep'];
+  /** How long a realtime channel's read check holds before a delivery asks again (default 30 s). */
+  realtimeRecheckMs?: number;
 }
 
 export interface LocalStack {
@@ -59,6 +62,8 @@ export interface LocalStack {
   engine: Engine;
   /** Accounts made by the demo seeding (only when this start created the database with demo on). */
   demo?: DemoInfo;
+  /** The realtime socket service (its counts are read by the benches). */
+  realtime: RealtimeService;
   stop(): Promise<void>;
 }
 
@@ -106,6 +111,7 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
     throw e;
   }
   let server: ServerType | undefined;
+  let realtime: RealtimeService | undefined;
   try {
     const keys = loadOrCreateKeys(dataDir);
     const migrated = await migrate(engine, { platformFiles: PLATFORM_FILES, migrationsDir, seedFile, log });
@@ -143,8 +149,11 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
       },
     };
     const app = createServer(ctx);
+    realtime = createRealtime(ctx, { recheckMs: opts.realtimeRecheckMs });
+    await realtime.start();
     const listening = await listen(app, opts.port ?? 54321, host);
     server = listening.server;
+    server.on('upgrade', realtime.handleUpgrade);
     // A wildcard bind is reached through the loopback address on this machine, or the public host.
     const shown = wildcard ? (publicHost ?? '127.0.0.1') : host;
     const apiUrl = `http://${shown.includes(':') ? `[${shown}]` : shown}:${listening.port}`;
@@ -152,6 +161,7 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
     if (!ctx.settings.siteUrl) ctx.settings.siteUrl = apiUrl;
     let stopped: Promise<void> | null = null;
     const s = server;
+    const rt = realtime;
     const stack: LocalStack = {
       apiUrl,
       anonKey: keys.anonKey,
@@ -159,8 +169,10 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
       jwtSecret: keys.jwtSecret,
       dataDir,
       engine,
+      realtime: rt,
       stop() {
         stopped ??= (async () => {
+          await rt.close();
           await new Promise<void>((done) => {
             s.close(() => done());
             (s as { closeAllConnections?: () => void }).closeAllConnections?.();
@@ -175,6 +187,7 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
     return stack;
   } catch (e) {
     server?.close();
+    await realtime?.close().catch(() => {});
     await engine.close().catch(() => {});
     await lock.release();
     throw e;

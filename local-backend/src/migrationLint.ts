@@ -4,7 +4,7 @@
 // project's role does not own there (the push fails).
 import { statements, unsafeStatements, type UnsafeStatement } from './safeUpdate.ts';
 
-export const PLATFORM_SCHEMAS = ['auth', 'storage'];
+export const PLATFORM_SCHEMAS = ['auth', 'storage', 'realtime'];
 
 export interface Finding {
   file: string;
@@ -24,7 +24,7 @@ const KINDS: Record<string, string> = {
   RuleStmt: 'puts a rule on',
 };
 
-/** Statements that change a table of auth or storage (policies are allowed: the platform expects them). */
+/** Statements that change a table of the platform schemas (policies are allowed: the platform expects them). */
 export async function platformSchemaChanges(sql: string): Promise<string[]> {
   const out: string[] = [];
   for (const { stmt } of await statements(sql)) {

@@ -7,4 +7,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const PACKAGE_ROOT = resolve(here, '..');
 export const REPO_ROOT = resolve(PACKAGE_ROOT, '..');
 export const SQL_DIR = join(PACKAGE_ROOT, 'sql');
-export const PLATFORM_FILES = [join(SQL_DIR, 'platform.sql'), join(SQL_DIR, 'auth.sql')];
+export const PLATFORM_FILES = [
+  join(SQL_DIR, 'platform.sql'),
+  join(SQL_DIR, 'auth.sql'),
+  join(SQL_DIR, 'realtime.sql'),
+];

@@ -37,7 +37,7 @@ export const AREAS: [area: string, tables: string[]][] = [
       'job_page_views',
     ],
   ],
-  ['Accounts', ['account_claims', 'email_preferences']],
+  ['Accounts', ['account_claims', 'email_preferences', 'profiles']],
   ['Operations', ['operators', 'operator_audit_log', 'client_errors', 'rate_limit_windows']],
 ];
 

@@ -3,12 +3,6 @@ import { Stack, router } from 'expo-router';
 import { useEffect } from 'react';
 import { AppState, Text, type AppStateStatus } from 'react-native';
 
-import { supabase } from '../backend/supabase';
-import { makeCategory, postRequest, saveProviderProfile } from '../jest/fixtures';
-import { untilOnFakeClock as until } from '../jest/render';
-import { describeWithBackend, otherUserClient, signInAppWithEmail, uniqueEmail } from '../jest/users';
-import { openJobId } from './openJob';
-import { useLiveJob } from './liveChecks';
 import type { CheckAnswer } from './livePoller';
 import { useLiveUpdates } from './useLiveUpdates';
 
@@ -97,53 +91,5 @@ describe('live updates of a page', () => {
     act(() => pokeOfPage());
     await advance(0);
     expect(onChanged).toHaveBeenCalledTimes(1);
-  });
-});
-
-describeWithBackend('live updates against the local stack', () => {
-  it("sees the other side's message and quote through the job's change check, without any navigation", async () => {
-    const categoryId = await makeCategory('Live trade');
-    const { user: customer } = await signInAppWithEmail(uniqueEmail('live-customer'));
-    const requestId = await postRequest(supabase, customer.id, {
-      service_category_id: categoryId,
-      locality: 'Mosta',
-    });
-    const provider = await otherUserClient(uniqueEmail('live-provider'));
-    await saveProviderProfile(provider.client, provider.user.id, {
-      categoryId,
-      locality: 'Mosta',
-      accepting: true,
-    });
-
-    const reload = jest.fn();
-    const checks = jest.spyOn(supabase, 'rpc');
-    function JobPage() {
-      useLiveJob(requestId, customer.id, reload);
-      return <Text>Job page</Text>;
-    }
-    renderRouter({ _layout: () => <Stack />, index: JobPage }, { initialUrl: '/' });
-    await screen.findByText('Job page');
-    expect(openJobId()).toBe(requestId);
-    // The baseline is in once the first check has answered.
-    const first = await until(() => {
-      expect(checks).toHaveBeenCalledWith('job_activity', { p_request_id: requestId });
-      return checks.mock.results[0].value as PromiseLike<{ error: unknown }>;
-    });
-    expect((await first).error).toBeNull();
-
-    const quote = await provider.client.from('quotes').insert({
-      job_request_id: requestId,
-      provider_id: provider.user.id,
-      message: 'Can fix it today.',
-      status: 'sent',
-    });
-    expect(quote.error).toBeNull();
-    await until(() => expect(reload).toHaveBeenCalledTimes(1), 20_000);
-
-    const sent = await provider.client
-      .from('job_messages')
-      .insert({ job_request_id: requestId, sender_id: provider.user.id, body: 'On my way.' });
-    expect(sent.error).toBeNull();
-    await until(() => expect(reload).toHaveBeenCalledTimes(2), 20_000);
   });
 });

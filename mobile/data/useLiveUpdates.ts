@@ -28,7 +28,7 @@ export interface LiveUpdates {
   poke: () => void;
 }
 
-function useAppActive(): boolean {
+export function useAppActive(): boolean {
   const [active, setActive] = useState(AppState.currentState !== 'background');
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state: AppStateStatus) =>

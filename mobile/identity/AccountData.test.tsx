@@ -6,6 +6,7 @@ import { Alert, Share } from 'react-native';
 
 import type { AlertButton } from '../platform/alertTypes';
 import { supabase } from '../backend/supabase';
+import { WRITE_NEEDS_CONNECTION } from '../data/useWrite';
 import { refuseNetwork } from '../jest/network';
 import { renderApp, until } from '../jest/render';
 import {
@@ -80,11 +81,7 @@ describeWithWeb('profile details', () => {
     refuseNetwork();
     fireEvent.press(button('Save my details'));
     await waitFor(() =>
-      expect(alert).toHaveBeenCalledWith(
-        'Details not saved',
-        'No connection. Check your internet and try again.',
-        undefined,
-      ),
+      expect(alert).toHaveBeenCalledWith('Details not saved', WRITE_NEEDS_CONNECTION, undefined),
     );
     expect(screen.getByLabelText('First name')).toHaveProp('value', 'Joe');
   });
@@ -142,11 +139,7 @@ describeWithWeb('delete my account', () => {
     fireEvent.press(button('Delete my account'));
     lastAlert()[2]!.find((b) => b.text === 'Delete my account')!.onPress!();
     await waitFor(() =>
-      expect(alert).toHaveBeenCalledWith(
-        'Account not deleted',
-        'No connection. Check your internet and try again.',
-        undefined,
-      ),
+      expect(alert).toHaveBeenCalledWith('Account not deleted', WRITE_NEEDS_CONNECTION, undefined),
     );
     expect((await serviceClient().auth.admin.getUserById(user.id)).data.user?.id).toBe(user.id);
     expect(button('Delete my account')).toBeTruthy();

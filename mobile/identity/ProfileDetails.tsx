@@ -57,6 +57,7 @@ function ProfileForm({ userId, stored }: { userId: string; stored: ProfileDraft 
       const fresh = await loadProfile(userId);
       setSaved(fresh);
       setDraft((now) => (now === draft ? fresh : now));
+      return [accountKeys.profile(userId)];
     });
 
   return (

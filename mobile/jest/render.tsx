@@ -42,9 +42,10 @@ export function until<T>(check: () => T, timeoutMs = TEST_WAIT_MS): Promise<T> {
 /**
  * `until` for a test on a fake clock that waits on the real backend: each turn moves the fake clock on by
  * the real time that passed, so the app's own timers (time limits included) keep pace with the network
- * instead of running out before an answer can arrive.
+ * instead of running out before an answer can arrive. A larger `stepMs` runs the fake clock faster than
+ * the real one (long intervals in a short test), still pausing for real answers at each turn.
  */
-export async function untilOnFakeClock<T>(check: () => T, timeoutMs = TEST_WAIT_MS): Promise<T> {
+export async function untilOnFakeClock<T>(check: () => T, timeoutMs = TEST_WAIT_MS, stepMs = 25): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
@@ -53,7 +54,7 @@ export async function untilOnFakeClock<T>(check: () => T, timeoutMs = TEST_WAIT_
       if (Date.now() > deadline) throw error;
     }
     await act(async () => {
-      jest.advanceTimersByTime(25);
+      jest.advanceTimersByTime(stepMs);
       await new Promise((resolve) => jest.requireActual<typeof globalThis>('timers').setTimeout(resolve, 25));
     });
   }

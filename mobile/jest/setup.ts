@@ -1,12 +1,11 @@
 // Runs before every test file: the network pieces Node lacks, and the native modules replaced at their
 // module boundary (everything else, the backend included, is real).
 import { configure } from '@testing-library/react-native';
-import { WebSocket } from 'ws';
-
 import { installFetchSeam, restoreFetch } from './network';
 import { TEST_WAIT_MS } from './waits';
+import { installSocketSeam, resetSockets } from './sockets';
 
-(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+installSocketSeam();
 Object.assign(globalThis, (globalThis as { __nodeFetch?: object }).__nodeFetch);
 installFetchSeam();
 
@@ -28,6 +27,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 beforeEach(async () => {
   restoreFetch();
+  resetSockets();
   // Every test starts with no page cache saved by an earlier one (the session store is the test's own).
   const storage = require('@react-native-async-storage/async-storage');
   await (storage.default ?? storage).removeItem(require('../data/queryClient').CACHE_STORAGE_KEY);

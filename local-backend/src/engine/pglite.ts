@@ -87,6 +87,12 @@ export async function openPglite(
         throw refused ?? e;
       }
     },
+    async listen(channel: string, onMessage: (payload: string) => void) {
+      const unlisten = await db.listen(channel, onMessage);
+      return async () => {
+        if (!db.closed) await unlisten();
+      };
+    },
     async close() {
       try {
         if (!db.closed) await db.close();

@@ -77,8 +77,9 @@ export async function makeProvider(
   return { client, id: user.id };
 }
 
-export async function startCast(): Promise<Cast> {
-  const stack = await startTestStack();
+/** The cast on a new test stack, or on the one `start` makes (another engine). */
+export async function startCast(start: () => Promise<LocalStack> = () => startTestStack()): Promise<Cast> {
+  const stack = await start();
   const admin = serviceClient(stack);
   const categories = await categoryIds(admin);
   const anon = await signInAnonymously(stack);

@@ -134,8 +134,8 @@ describe('console lists read to the end', () => {
     [
       'client error groups, newest first',
       'operator_client_errors',
-      (last) => ({ p_before_newest: last?.newest ?? null, p_before_message: last?.message ?? null }),
-      `select message as k from public.client_errors group by message order by max(created_at) desc, message`,
+      (last) => ({ p_before_newest: last?.newest ?? null, p_before_key: last?.key ?? null }),
+      `select message as k from public.client_errors group by message order by max(created_at) desc, md5(message)`,
       (row) => row.message!,
     ],
     [
