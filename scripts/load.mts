@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
+import { DEFAULT_AUTH_RATE_LIMITS } from '../local-backend/src/auth/limits.ts';
 import { freshDatabase } from '../local-backend/src/testDatabases.ts';
 import { followMagicLink } from '../local-backend/src/testing.ts';
 import { startRealPostgres } from '../local-backend/test/realPostgres.ts';
@@ -28,15 +29,48 @@ interface Backend {
   stop(): Promise<void>;
 }
 
+/**
+ * The auth limits the run needs: every simulated user signs in from this one address, all at once, where
+ * the hosted defaults allow 30 anonymous sign-ups an hour and bursts of 30 sign-in links per client.
+ */
+function authLimitsFor(pairs: number): Record<string, number> {
+  const room = Math.max(2 * pairs, 100);
+  return {
+    anonymousSignupsPerHour: Math.max(room, DEFAULT_AUTH_RATE_LIMITS.anonymousSignupsPerHour),
+    verifyPerHour: Math.max(room, DEFAULT_AUTH_RATE_LIMITS.verifyPerHour),
+    verifyBurst: Math.max(room, DEFAULT_AUTH_RATE_LIMITS.verifyBurst),
+  };
+}
+
 /** The local backend as `npm start` runs it, on a free port, a fresh data directory and `databaseUrl`. */
-async function launchBackend(databaseUrl: string | undefined): Promise<Backend> {
+async function launchBackend(databaseUrl: string | undefined, pairs: number): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fixaro-load-'));
   const env = { ...process.env };
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   else delete env.DATABASE_URL;
+  const limits = authLimitsFor(pairs);
+  console.log(
+    `Backend auth limits for this run (${2 * pairs} users from one address): ` +
+      Object.entries(limits)
+        .map(
+          ([k, v]) =>
+            `${k}=${v} (hosted ${DEFAULT_AUTH_RATE_LIMITS[k as keyof typeof DEFAULT_AUTH_RATE_LIMITS]})`,
+        )
+        .join(', '),
+  );
   const child = spawn(
     join(root, 'node_modules', '.bin', 'tsx'),
-    ['local-backend/src/cli.ts', '--port', '0', '--host', '127.0.0.1', '--data-dir', dataDir, '--no-demo'],
+    [
+      'local-backend/src/cli.ts',
+      '--port',
+      '0',
+      '--host',
+      '127.0.0.1',
+      '--data-dir',
+      dataDir,
+      '--no-demo',
+      ...Object.entries(limits).flatMap(([k, v]) => ['--auth-limit', `${k}=${v}`]),
+    ],
     { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let errors = '';
@@ -422,7 +456,7 @@ async function runOn(engine: 'pglite' | 'postgres', opts: Options): Promise<Engi
   const database = databaseUrl ? await freshDatabase(databaseUrl, 'fixaro_load') : null;
   let stack: Backend;
   try {
-    stack = await launchBackend(database?.url);
+    stack = await launchBackend(database?.url, opts.pairs);
   } catch (err) {
     await database?.drop();
     await server?.stop();

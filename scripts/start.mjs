@@ -1,3 +1,4 @@
+/* global AbortSignal */
 // `npm start`: the whole system on this machine — the local backend, the web API and the Expo dev
 // server (web, and phones on the same network). A service that stops is reported and started again;
 // one that keeps stopping is left stopped while the others run on. Ctrl-C, a closed terminal or the
@@ -87,6 +88,7 @@ function launchSpecs(keys) {
         options.dataDir,
       ],
       readyLine: true,
+      health: `${urls.localApi}/health`,
       // The app's dev server port, which the backend's redirect allowlist names for phones.
       env: { FIXARO_EXPO_PORT: String(options.expoPort) },
     },
@@ -211,7 +213,59 @@ function launch(name, spec) {
       onUnexpectedStop(state, spec, how);
     });
   });
+  if (spec.health)
+    readyValue.then(
+      () => watchHealth(state, child, spec.health),
+      () => {},
+    );
   return readyValue;
+}
+
+// A service can run and yet answer nothing (an embedded engine stuck on a full disk spins and ignores
+// SIGTERM): one with a health address is asked every few seconds, and after a few checks without an
+// answer in time it is stopped hard, so that the restarts above take it from there.
+const HEALTH = {
+  everyMs: Number(process.env.FIXARO_HEALTH_EVERY_MS) || 5000,
+  limitMs: Number(process.env.FIXARO_HEALTH_LIMIT_MS) || 10_000,
+  misses: 3,
+};
+
+/** Whether the answer (or its absence) means the service hangs; a database that is away is no hang of it. */
+async function hangs(url) {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(HEALTH.limitMs) });
+    if (res.ok) return false;
+    const body = await res.json().catch(() => ({}));
+    return (
+      typeof body.database === 'string' &&
+      body.database !== 'ok' &&
+      (body.engine === 'pglite' || body.database.startsWith('no answer'))
+    );
+  } catch {
+    return true;
+  }
+}
+
+function watchHealth(state, child, url) {
+  let misses = 0;
+  const check = async () => {
+    if (stopping || state.child !== child) return;
+    misses = (await hangs(url)) ? misses + 1 : 0;
+    if (stopping || state.child !== child) return;
+    if (misses >= HEALTH.misses) {
+      console.error(
+        `[${state.name}] did not answer its health check ${misses} times in a row; stopping it hard to start it again.`,
+      );
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+      return;
+    }
+    setTimeout(check, HEALTH.everyMs).unref();
+  };
+  setTimeout(check, HEALTH.everyMs).unref();
 }
 
 class StartFailed extends Error {

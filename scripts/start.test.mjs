@@ -27,10 +27,10 @@ function freePort() {
 }
 
 /** Runs `node scripts/start.mjs` with the options; collects what it prints. */
-function start(args) {
+function start(args, env = {}) {
   const child = spawn(process.execPath, ['scripts/start.mjs', ...args], {
     cwd: root,
-    env: { ...process.env, FIXARO_HOST: '', CI: '1' },
+    env: { ...process.env, FIXARO_HOST: '', CI: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const run = { child, out: '', exited: null };
@@ -211,6 +211,32 @@ describe('npm start', { timeout: 240_000 }, () => {
       run.child.kill('SIGUSR2');
       await waitFor(run, /\[web\] starting it again\.[\s\S]*\[web\] running again/, 30_000);
       assert.equal(await answers(`http://127.0.0.1:${web}/dev/mailbox.json`), 200);
+    } finally {
+      run.child.kill('SIGINT');
+      await run.exited;
+    }
+  });
+
+  it('stops hard and starts again a backend that runs but no longer answers', async () => {
+    const [api, web] = await Promise.all([freePort(), freePort()]);
+    const run = start(
+      ['--api-port', String(api), '--web-port', String(web), '--no-expo', '--data-dir', dataDir],
+      { FIXARO_HEALTH_EVERY_MS: '1000', FIXARO_HEALTH_LIMIT_MS: '3000' },
+    );
+    try {
+      await waitFor(run, /\[web\] running \(pid \d+\)/, 120_000);
+      const hung = backendServerPid();
+      // A stopped process keeps its port and its lock and answers nothing, like an engine that spins.
+      process.kill(hung, 'SIGSTOP');
+      await waitFor(
+        run,
+        /\[backend\] did not answer its health check 3 times in a row; stopping it hard to start it again\./,
+        60_000,
+      );
+      await waitFor(run, /\[backend\] running again/, 60_000);
+      assert.equal(alive(hung), false, 'the hung process is gone');
+      assert.notEqual(backendServerPid(), hung);
+      assert.equal(await answers(`http://127.0.0.1:${api}/health`), 200);
     } finally {
       run.child.kill('SIGINT');
       await run.exited;

@@ -14,6 +14,9 @@ for (const ws of ['local-backend', 'web', 'mobile']) {
 }
 steps.push(['npm start under faults', process.execPath, ['--test', 'scripts/start.test.mjs']]);
 steps.push(['native bundles', 'node', ['scripts/export-native.mjs']]);
+// The load test and the backend's benches at a small size, so that they cannot stop working unseen.
+steps.push(['load test, small', 'npm', ['run', 'load', '--', '--pairs', '3', '--rounds', '1']]);
+steps.push(['backend benches, quick', 'npm', ['run', 'bench', '-w', 'local-backend', '--', '--quick']]);
 
 const chromium = findChromium();
 if (chromium) {

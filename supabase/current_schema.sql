@@ -1069,7 +1069,7 @@ begin
   ),
   leased as (
     update public.notifications n
-    set attempts = n.attempts + 1, next_attempt_at = now() + interval '5 minutes'
+    set attempts = n.attempts + 1, next_attempt_at = now() + interval '2 minutes'
     from due
     where n.id = due.id
     returning n.id, n.recipient_id, n.title, n.body, n.data, n.created_at
@@ -1090,7 +1090,7 @@ begin
   return v_result;
 end
 $function$;
-comment on function public.claim_pending_notifications(integer) is 'Leases up to p_limit due notifications for five minutes and gives them with their push tokens.';
+comment on function public.claim_pending_notifications(integer) is 'Leases up to p_limit due notifications for two minutes and gives them with their push tokens.';
 grant execute on function public.claim_pending_notifications(integer) to service_role;
 
 CREATE OR REPLACE FUNCTION public.claim_push_receipts(p_limit integer DEFAULT 1000)

@@ -1,15 +1,16 @@
 // The price of the REST layer: the same 30-row, policy-filtered list read through the official client and
 // the server, against the same read as SQL (same role, claims and transaction) in the same engine, on
 // PGlite and on a real Postgres 17; once as a flat list and once with each row's notes embedded. Then the
-// start-up of the stack on an existing data directory.
+// start-up of the stack on an existing data directory. Sizes: BENCH_RUNS, BENCH_STARTS.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { lockHolder } from '../src/engine/lock.ts';
 import { PGLITE_VERSION } from '../src/engine/pglite.ts';
 import { startLocalStack, type LocalStack } from '../src/index.ts';
 import { signJwt } from '../src/jwt.ts';
@@ -17,6 +18,7 @@ import { startRealPostgres } from '../test/realPostgres.ts';
 
 const WARMUP = 50;
 const RUNS = Number(process.env.BENCH_RUNS ?? 500);
+const STARTS = Number(process.env.BENCH_STARTS ?? 5);
 const root = mkdtempSync(join(tmpdir(), 'fixaro-bench-'));
 const noMigrations = join(root, 'no-migrations');
 mkdirSync(noMigrations);
@@ -189,7 +191,7 @@ async function startup() {
   const first = await startLocalStack({ ...quietOpts, dataDir });
   await first.stop();
   const inProcess: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < STARTS; i++) {
     const t = performance.now();
     const s = await startLocalStack({ ...quietOpts, dataDir });
     await untilAnswers(s.apiUrl, s.anonKey);
@@ -207,7 +209,7 @@ async function startup() {
   ];
   spawnSync(process.execPath, [join(pkg, '..', 'scripts', 'build.mjs')], { stdio: 'inherit' });
   const cli = ways.map(() => [] as number[]);
-  for (let i = -1; i < 5; i++) {
+  for (let i = -1; i < STARTS; i++) {
     for (const [w, [, cmd, args]] of ways.entries()) {
       const t = performance.now();
       const child = spawn(cmd, [...args, '--port', '0', '--data-dir', dataDir], {
@@ -229,15 +231,15 @@ async function startup() {
     }
   }
   console.log('Start-up on an existing data directory (PGlite) until the API answers');
-  console.log(`  in-process startLocalStack  median ${ms(stats(inProcess).median)}  (5 runs)`);
+  console.log(`  in-process startLocalStack  median ${ms(stats(inProcess).median)}  (${STARTS} runs)`);
   for (const [w, [label]] of ways.entries()) {
-    console.log(`  ${label} median ${ms(stats(cli[w]).median)}  (5 runs, interleaved)`);
+    console.log(`  ${label} median ${ms(stats(cli[w]).median)}  (${STARTS} runs, interleaved)`);
   }
 }
 
 /** npm may exit before the stack it started: wait until the stack has let go of its data directory. */
 async function freed(lockFile: string) {
-  while (existsSync(lockFile)) await new Promise((r) => setTimeout(r, 10));
+  while (lockHolder(lockFile) !== null) await new Promise((r) => setTimeout(r, 10));
 }
 
 async function withRealPostgres(fn: (url: string) => Promise<void>) {

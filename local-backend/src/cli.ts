@@ -1,5 +1,7 @@
-// npm run local -- [--port N] [--host H] [--data-dir DIR] [--no-demo] [--auth-limit NAME=N]…  starts the local stack
-// npm run local -- reset [--yes] [--data-dir DIR]                       empties its data directory
+// npm run local -- [--port N] [--host H] [--data-dir DIR] [--no-demo] [--auth-limit NAME=N]… [--min-free-mb N]
+//   starts the local stack (writes are refused below N MB free on the data directory's disk, default 128)
+// npm run local -- reset [--yes] [--data-dir DIR]
+//   empties its data directory
 // The first line on stdout is JSON ({"apiUrl","anonKey"}) for scripts; the lines after it are for people.
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -16,10 +18,11 @@ interface Args {
   demo: boolean;
   yes: boolean;
   authRateLimits: Partial<AuthRateLimits>;
+  minFreeBytes?: number;
 }
 
 const USAGE = `Usage:
-  npm run local -- [--port N] [--host H] [--data-dir DIR] [--no-demo] [--auth-limit NAME=N]…
+  npm run local -- [--port N] [--host H] [--data-dir DIR] [--no-demo] [--auth-limit NAME=N]… [--min-free-mb N]
   npm run local -- reset [--yes] [--data-dir DIR]`;
 
 function fail(message: string): never {
@@ -61,6 +64,10 @@ function parseArgs(argv: string[]): Args {
         );
       }
       args.authRateLimits[name as keyof AuthRateLimits] = n;
+    } else if (a === '--min-free-mb') {
+      const mb = Number(value());
+      if (!Number.isInteger(mb) || mb < 0) fail(`--min-free-mb must be a whole number of MB\n${USAGE}`);
+      args.minFreeBytes = mb * 1024 * 1024;
     } else if (a === '--yes' || a === '-y') args.yes = true;
     else if (a === '--help' || a === '-h') {
       console.log(USAGE);
@@ -113,6 +120,7 @@ async function start(args: Args) {
       databaseUrl: process.env.DATABASE_URL || undefined,
       demo: args.demo,
       authRateLimits: args.authRateLimits,
+      minFreeBytes: args.minFreeBytes,
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;

@@ -22,7 +22,13 @@ export interface Settings {
   maxUploadBytes: number;
   /** Auth request limits; the hosted defaults when absent. */
   authRateLimits?: Partial<AuthRateLimits>;
+  /** Writes are refused while the data directory's disk has less free space than this (0: never). */
+  minFreeBytes: number;
+  /** Called after each durable step of an upload; crash tests stop the process there. */
+  uploadStep?: (step: UploadStep) => void | Promise<void>;
 }
+
+export type UploadStep = 'bytes-written' | 'note-written' | 'row-committed' | 'file-placed';
 
 export interface StackContext {
   engine: Engine;

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { serve, type ServerType } from '@hono/node-server';
 import type { AuthRateLimits } from './auth/limits.ts';
-import type { StackContext } from './context.ts';
+import type { Settings, StackContext } from './context.ts';
 import type { Engine } from './db.ts';
 import { seedDemo, type DemoInfo } from './demo.ts';
 import { openPglite } from './engine/pglite.ts';
@@ -15,6 +15,8 @@ import { migrate } from './migrate.ts';
 import { PLATFORM_FILES, REPO_ROOT } from './paths.ts';
 import { createRealtime, type RealtimeService } from './realtime/service.ts';
 import { createServer } from './server.ts';
+import { DEFAULT_MIN_FREE_BYTES } from './health.ts';
+import { recoverUploads } from './storage/objects.ts';
 import { ensureTemplate } from './templates.ts';
 
 export type { Engine } from './db.ts';
@@ -43,6 +45,10 @@ export interface LocalStackOptions {
   /** The address phones reach this machine by, named in links when listening on all interfaces. */
   publicHost?: string;
   authRateLimits?: Partial<AuthRateLimits>;
+  /** See Settings.minFreeBytes; DEFAULT_MIN_FREE_BYTES when absent. */
+  minFreeBytes?: number;
+  /** See Settings.uploadStep. */
+  uploadStep?: Settings['uploadStep'];
   /** How long a realtime channel's read check holds before a delivery asks again (default 30 s). */
   realtimeRecheckMs?: number;
 }
@@ -85,7 +91,7 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
   const migrationsDir = opts.migrationsDir ?? join(REPO_ROOT, 'supabase', 'migrations');
   const seedFile = opts.seedFile ?? join(REPO_ROOT, 'supabase', 'seed.sql');
   // The data directory (database, keys, stored files) has one owner, whichever the engine.
-  const lock = acquireLock(join(dataDir, 'lock'));
+  const lock = await acquireLock(join(dataDir, 'lock'));
   const pgDir = join(dataDir, 'pgdata');
   const fresh = !databaseUrl && !existsSync(join(pgDir, 'PG_VERSION'));
   let engine: Engine;
@@ -101,7 +107,7 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
       ? await (await import('./engine/postgres.ts')).openPostgres(databaseUrl)
       : await openPglite(pgDir, null);
   } catch (e) {
-    lock.release();
+    await lock.release();
     throw e;
   }
   let server: ServerType | undefined;
@@ -111,6 +117,12 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
     const migrated = await migrate(engine, { platformFiles: PLATFORM_FILES, migrationsDir, seedFile, log });
     const isNew = fresh || migrated.isNew;
     mkdirSync(join(dataDir, 'storage'), { recursive: true });
+    const uploads = await recoverUploads(engine, dataDir);
+    if (uploads.finished || uploads.removedBytes) {
+      log(
+        `Interrupted uploads: ${uploads.finished} finished, ${(uploads.removedBytes / 1048576).toFixed(1)} MB of leftovers removed`,
+      );
+    }
     const host = opts.host ?? '127.0.0.1';
     const wildcard = host === '0.0.0.0' || host === '::';
     // Listening on the network for phones: they reach this machine by FIXARO_HOST, so links name it.
@@ -132,6 +144,8 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
         siteUrl: opts.siteUrl ?? '',
         maxUploadBytes: opts.maxUploadBytes ?? 50 * 1024 * 1024,
         authRateLimits: opts.authRateLimits,
+        minFreeBytes: opts.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES,
+        uploadStep: opts.uploadStep,
       },
     };
     const app = createServer(ctx);
@@ -164,7 +178,7 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
             (s as { closeAllConnections?: () => void }).closeAllConnections?.();
           });
           await engine.close();
-          lock.release();
+          await lock.release();
         })();
         return stopped;
       },
@@ -175,7 +189,7 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
     server?.close();
     await realtime?.close().catch(() => {});
     await engine.close().catch(() => {});
-    lock.release();
+    await lock.release();
     throw e;
   }
 }

@@ -7,6 +7,7 @@ import { createAuthRouter } from './auth/router.ts';
 import { bodyWithin } from './body.ts';
 import { createRestRouter } from './rest/router.ts';
 import { createStorageRouter } from './storage/router.ts';
+import { checkHealth } from './health.ts';
 
 /** JSON bodies of the REST and auth APIs; uploads have their own limit (settings.maxUploadBytes). */
 export const API_BODY_LIMIT = 1024 * 1024;
@@ -55,6 +56,11 @@ export function createServer(ctx: StackContext): Hono {
   app.route('/auth/v1', createAuthRouter(ctx));
   app.route('/storage/v1', createStorageRouter(ctx));
 
+  // For supervisors: 200 while the database answers in time and the disk has room, else 503.
+  app.get('/health', async (c) => {
+    const health = await checkHealth(ctx);
+    return c.json(health, health.status === 'ok' ? 200 : 503);
+  });
   app.get('/', (c) =>
     c.json({ name: 'fixaro local stack', rest: '/rest/v1', auth: '/auth/v1', storage: '/storage/v1' }),
   );

@@ -41,7 +41,7 @@ export async function ensureTemplate(migrationsDir: string, seedFile: string): P
     if (existsSync(ready)) return join(dir, 'pgdata');
     let lock;
     try {
-      lock = acquireLock(lockFile);
+      lock = await acquireLock(lockFile);
     } catch (e) {
       if (!(e instanceof DataDirLockedError)) throw e;
       await sleep(100); // another worker is building it
@@ -63,7 +63,7 @@ export async function ensureTemplate(migrationsDir: string, seedFile: string): P
       pruneTemplates(hash);
       return join(dir, 'pgdata');
     } finally {
-      lock.release();
+      await lock.release();
     }
   }
 }

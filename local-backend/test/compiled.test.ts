@@ -1,10 +1,11 @@
 // The compiled servers that `npm start` runs: built by scripts/build.mjs, started with plain node.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { lockHolder } from '../src/engine/lock.ts';
 import { REPO_ROOT } from '../src/paths.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'fixaro-compiled-'));
@@ -52,6 +53,6 @@ it('starts the local stack from the compiled module, serves the API and stops on
   const exited = new Promise<number | null>((done) => child!.once('exit', done));
   child.kill('SIGINT');
   expect(await exited).toBe(0);
-  expect(existsSync(join(dataDir, 'lock'))).toBe(false);
+  expect(lockHolder(join(dataDir, 'lock'))).toBeNull();
   child = null;
 }, 60_000);

@@ -12,6 +12,9 @@ import { execFileSync } from 'node:child_process';
 
 export interface RealPostgres {
   url: string;
+  /** Stops and starts the server on its data and port, for tests of a database that goes away. */
+  stopServer(): Promise<void>;
+  startServer(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -98,7 +101,8 @@ export async function startRealPostgresOrThrow(
     user: 'postgres',
     password: 'local-test',
     port,
-    persistent: false,
+    // The data is kept across stopServer/startServer; stop() removes the whole folder.
+    persistent: true,
     createPostgresUser: asRoot,
     onLog: (m) => log.push(String(m)),
     onError: (m) => log.push(String(m)),
@@ -142,6 +146,8 @@ export async function startRealPostgresOrThrow(
   }
   return {
     url: `postgres://postgres:local-test@127.0.0.1:${port}/${database}`,
+    stopServer: () => withLimit(pg.stop(), 30_000, 'stopping the embedded Postgres server'),
+    startServer: () => withLimit(pg.start(), limitMs, 'starting the embedded Postgres server again'),
     async stop() {
       await withLimit(pg.stop(), 30_000, 'stopping the embedded Postgres server').catch(kill);
       rmSync(root, { recursive: true, force: true });

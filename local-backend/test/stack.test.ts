@@ -8,10 +8,15 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DataDirLockedError } from '../src/engine/lock.ts';
+import { DataDirLockedError, lockHolder } from '../src/engine/lock.ts';
 import { startLocalStack, startTestStack } from '../src/index.ts';
 
 const dirs: string[] = [];
+/** A schema of nothing: these tests are about the directory, not the migrations. */
+const emptySchema = (dataDir: string) => ({
+  migrationsDir: join(dataDir, 'none'),
+  seedFile: join(dataDir, 'none', 'x'),
+});
 const tempDir = (prefix: string) => {
   const d = mkdtempSync(join(tmpdir(), prefix));
   dirs.push(d);
@@ -106,6 +111,76 @@ describe('a data directory', () => {
     expect(readFileSync(join(dataDir, 'lock'), 'utf8')).toBe(String(process.pid));
     await stack.stop();
   });
+
+  it('starts on a lock file naming a live process that holds no lock', async () => {
+    const dataDir = tempDir('fixaro-unrelated-');
+    // Pid 1 is alive everywhere and is no stack.
+    writeFileSync(join(dataDir, 'lock'), '1');
+    const stack = await startLocalStack({ ...emptySchema(dataDir), dataDir, port: 0, quiet: true });
+    expect(readFileSync(join(dataDir, 'lock'), 'utf8')).toBe(String(process.pid));
+    await stack.stop();
+  });
+
+  it('without a flock command, falls back to the pid in the lock file', async () => {
+    const dataDir = tempDir('fixaro-no-flock-');
+    const script = `import('./src/index.ts').then((m) => m.startLocalStack({ dataDir: ${JSON.stringify(dataDir)},
+        migrationsDir: ${JSON.stringify(emptySchema(dataDir).migrationsDir)}, seedFile: ${JSON.stringify(emptySchema(dataDir).seedFile)},
+        port: 0, quiet: true }))
+      .then(() => console.log('started'), (e) => { console.error(e.message); process.exit(3); })`;
+    const cwd = join(import.meta.dirname, '..');
+    const env = { ...process.env, PATH: join(dataDir, 'no-such-bin') };
+    const first = spawn(process.execPath, ['--import', 'tsx', '-e', script], { cwd, env });
+    try {
+      const started = await new Promise<string>((done) => {
+        createInterface({ input: first.stdout! }).once('line', done);
+        first.once('exit', () => done('ended'));
+      });
+      expect(started).toBe('started');
+      expect(readFileSync(join(dataDir, 'lock'), 'utf8')).toBe(String(first.pid));
+      const second = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], {
+        cwd,
+        env,
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(second.stderr).toContain('No flock command (util-linux) found');
+      expect(second.stderr).toContain(`is in use by another local stack (pid ${first.pid})`);
+      expect(second.status).toBe(3);
+    } finally {
+      first.kill('SIGKILL');
+    }
+  });
+
+  it('refuses a second stack that runs in a PID namespace of its own', async (ctx) => {
+    // Making a PID namespace needs root (or user namespaces); elsewhere the two-process test stands.
+    if (spawnSync('unshare', ['--pid', '--fork', '--mount-proc', 'true']).status !== 0) return ctx.skip();
+    const dataDir = tempDir('fixaro-pidns-');
+    const stack = await startLocalStack({ ...emptySchema(dataDir), dataDir, port: 0, quiet: true });
+    try {
+      const child = spawnSync(
+        'unshare',
+        [
+          '--pid',
+          '--fork',
+          '--mount-proc',
+          process.execPath,
+          '--import',
+          'tsx',
+          '-e',
+          `import('./src/index.ts').then((m) => m.startLocalStack({ dataDir: ${JSON.stringify(dataDir)}, port: 0, quiet: true }))
+             .then(() => { console.log('started'); process.exit(0); }, (e) => { console.error(e.message); process.exit(3); })`,
+        ],
+        { cwd: join(import.meta.dirname, '..'), encoding: 'utf8', timeout: 60_000 },
+      );
+      expect(child.stdout).not.toContain('started');
+      expect(child.stderr).toContain(
+        `is in use by another local stack (pid ${process.pid}, not visible from here: another container or PID namespace)`,
+      );
+      expect(child.status).toBe(3);
+    } finally {
+      await stack.stop();
+    }
+  });
 });
 
 describe('the command line', () => {
@@ -130,7 +205,7 @@ describe('the command line', () => {
     expect(existsSync(join(dataDir, 'lock'))).toBe(true);
     child.kill('SIGINT');
     expect(await exited).toBe(0);
-    expect(existsSync(join(dataDir, 'lock'))).toBe(false);
+    expect(lockHolder(join(dataDir, 'lock'))).toBeNull();
 
     // reset: refused without confirmation when not interactive, done with --yes.
     const refused = spawnSync(...cli('reset', '--data-dir', dataDir), {

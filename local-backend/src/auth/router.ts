@@ -1,6 +1,7 @@
 // The auth service (/auth/v1): anonymous sign-up, sessions, e-mail links and the admin calls.
 import { Hono, type Context } from 'hono';
 import type { StackContext } from '../context.ts';
+import { reportUnavailable, unavailableFrom } from '../unavailable.ts';
 import {
   API_VERSION,
   AuthError,
@@ -35,6 +36,7 @@ import {
   userJson,
   type UserRow,
 } from './users.ts';
+import { diskFloor } from '../health.ts';
 
 export function createAuthRouter(ctx: StackContext): Hono {
   const app = new Hono();
@@ -44,6 +46,11 @@ export function createAuthRouter(ctx: StackContext): Hono {
   const onError = (err: Error, c: Context) => {
     c.header('X-Supabase-Api-Version', API_VERSION);
     if (err instanceof AuthError) return c.json(errorBody(err), err.status);
+    const away = unavailableFrom(err);
+    if (away) {
+      reportUnavailable(away);
+      return c.json(errorBody(new AuthError(away.status, 'unexpected_failure', away.message)), away.status);
+    }
     console.error('auth request failed:', err);
     return c.json({ code: 'unexpected_failure', message: 'Unexpected failure' }, 500);
   };
@@ -55,6 +62,7 @@ export function createAuthRouter(ctx: StackContext): Hono {
     await next();
     c.res.headers.set('X-Supabase-Api-Version', API_VERSION);
   });
+  app.use('*', diskFloor(ctx));
 
   app.get('/health', (c) => c.json({ name: 'GoTrue', version: 'local', description: 'Fixaro local auth' }));
   app.get('/settings', (c) =>

@@ -55,13 +55,13 @@ export async function openPglite(
   pgDir: string,
   lockFile: string | null = join(pgDir, '..', 'lock'),
 ): Promise<Engine> {
-  const lock = lockFile === null ? null : acquireLock(lockFile);
+  const lock = lockFile === null ? null : await acquireLock(lockFile);
   let db: PGlite;
   try {
     mkdirSync(pgDir, { recursive: true });
     db = await PGlite.create({ dataDir: pgDir, extensions: { pgcrypto } });
   } catch (e) {
-    lock?.release();
+    await lock?.release();
     throw e;
   }
   const base = wrap(db as unknown as PgliteLike);
@@ -97,7 +97,7 @@ export async function openPglite(
       try {
         if (!db.closed) await db.close();
       } finally {
-        lock?.release();
+        await lock?.release();
       }
     },
   };

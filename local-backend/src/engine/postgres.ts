@@ -38,10 +38,21 @@ function prepared(step: Step): pg.QueryConfig {
   return { name, text: step.sql, values: step.params };
 }
 
+const CONNECT_LIMIT_MS = 5000;
+
 export async function openPostgres(databaseUrl: string, max = 10): Promise<Engine> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max, pipeline: true } as pg.PoolConfig);
-  // An idle client's connection can drop (server restart); without a listener that crashes the process.
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max,
+    pipeline: true,
+    // A server that is away answers a request with 503 within this, instead of holding it.
+    connectionTimeoutMillis: CONNECT_LIMIT_MS,
+  } as pg.PoolConfig);
+  // A connection can drop at any time (a server restart, a terminated backend): the pool's event covers
+  // idle clients, the client's own one a client checked out between its queries. Without a listener either
+  // crashes the process; with them the query in flight fails, and the dead client leaves the pool on release.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   await pool.query('select 1');
   const base = wrap(pool);
   return {

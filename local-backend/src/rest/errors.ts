@@ -1,5 +1,6 @@
 // PostgREST's error shape and its mapping of Postgres error codes to HTTP statuses.
 import type { Role } from '../context.ts';
+import { unavailableFrom } from '../unavailable.ts';
 
 /** PostgREST gives most details as text; an ambiguous embedding lists its candidates. */
 export type ErrorDetails = string | null | Record<string, string>[];
@@ -56,6 +57,16 @@ function statusFor(code: string, role: Role): number {
 /** A Postgres error (PGlite's or pg's) as PostgREST reports it; anything else is a 500. */
 export function fromPgError(e: unknown, role: Role): RestError {
   if (e instanceof RestError) return e;
+  // A connection that failed or broke, in PostgREST's own code; checked first, as a socket error's
+  // code (EPIPE) has the shape of a Postgres one.
+  const away = unavailableFrom(e);
+  if (away)
+    return new RestError(
+      away.status,
+      away.reason === 'disk' ? '53100' : 'PGRST001',
+      away.message,
+      away.details,
+    );
   const err = (e ?? {}) as PgErrorLike;
   const message = typeof err.message === 'string' ? err.message : String(e);
   if (typeof err.code === 'string' && /^[0-9A-Z]{5}$/.test(err.code)) {

@@ -6,6 +6,7 @@ import { CallerError, resolveCaller } from '../caller.ts';
 import type { Caller, StackContext } from '../context.ts';
 import { SchemaCache, type Catalog, type FunctionInfo, type TableInfo } from './catalog.ts';
 import { badBody, fromPgError, RestError, unsupported } from './errors.ts';
+import { reportUnavailable, unavailableFrom } from '../unavailable.ts';
 import { parseAccept, parsePrefer, parseRequestQuery, type ParsedQuery, type Prefer } from './query.ts';
 import {
   deleteStatement,
@@ -15,6 +16,7 @@ import {
   updateStatement,
   type Statement,
 } from './sql.ts';
+import { diskFloor } from '../health.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -71,6 +73,7 @@ const singleError = (n: number) =>
 export function createRestRouter(ctx: StackContext): Hono {
   const cache = new SchemaCache(ctx.engine);
   const app = new Hono();
+  app.use('*', diskFloor(ctx));
 
   async function findTable(name: string): Promise<TableInfo> {
     const t = await cache.find((cat) => cat.tables.get(name));
@@ -137,7 +140,9 @@ export function createRestRouter(ctx: StackContext): Hono {
     } catch (e) {
       const err = fromPgError(e, caller.role);
       if (['42P01', '42703', '42883'].includes(err.code)) cache.invalidate();
-      if (err.status >= 500) console.error('rest:', e);
+      const away = unavailableFrom(e);
+      if (away) reportUnavailable(away);
+      else if (err.status >= 500) console.error('rest:', e);
       throw err;
     }
   }
@@ -160,7 +165,9 @@ export function createRestRouter(ctx: StackContext): Hono {
   // The one error handler: every refusal is PostgREST's JSON error body.
   app.onError((e) => {
     const known = e instanceof RestError || e instanceof CallerError;
-    if (!known) console.error('rest:', e);
+    const away = known ? null : unavailableFrom(e);
+    if (away) reportUnavailable(away);
+    else if (!known) console.error('rest:', e);
     const err = known ? e : fromPgError(e, 'anon');
     return new Response(JSON.stringify(err.body), {
       status: err.status,

@@ -1,10 +1,15 @@
 // Object uploads and downloads. The storage.objects row is written as the caller, so the bucket's policies
 // decide; the file only takes its place once that row has committed.
+//
+// A crash leaves the whole object or nothing. An upload first writes its bytes and then a note of what
+// they are for (bucket, name, the row's version) under storage/.tmp; the row commits; the file moves into
+// place; the note goes. At start, recoverUploads settles every note left behind: a committed row gets its
+// file (the move is finished), anything else is removed.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Caller, StackContext } from '../context.ts';
-import type { Queryable } from '../db.ts';
+import type { Engine, Queryable } from '../db.ts';
 import { bucketNotFound, duplicate, objectNotFound, rlsRefused, StorageError, tooLarge } from './errors.ts';
 import { objectFile, storageRoot } from './paths.ts';
 
@@ -111,7 +116,20 @@ export async function uploadObject(ctx: StackContext, caller: Caller, upload: Up
   const tmpDir = join(root, '.tmp');
   await mkdir(tmpDir, { recursive: true });
   const tmp = join(tmpDir, randomUUID());
-  await writeFile(tmp, upload.bytes);
+  const note = `${tmp}${NOTE}`;
+  const version = randomUUID();
+  const step = ctx.settings.uploadStep ?? (() => {});
+  try {
+    await writeFile(tmp, upload.bytes);
+    await step('bytes-written');
+    await writeFile(note, JSON.stringify({ bucket: upload.bucket, name: upload.name, version }));
+    await step('note-written');
+  } catch (err) {
+    // A full disk, most likely: nothing of this upload is kept.
+    await rm(tmp, { force: true });
+    await rm(note, { force: true });
+    throw err;
+  }
   let id: string;
   try {
     id = await asCaller(ctx, caller, async (tx) => {
@@ -122,7 +140,7 @@ export async function uploadObject(ctx: StackContext, caller: Caller, upload: Up
         sub,
         sub,
         JSON.stringify(metadata),
-        randomUUID(),
+        version,
         upload.userMetadata === null ? null : JSON.stringify(upload.userMetadata),
       ];
       // No RETURNING: that would also demand a select policy, which an upload does not need.
@@ -147,27 +165,105 @@ export async function uploadObject(ctx: StackContext, caller: Caller, upload: Up
     });
   } catch (err) {
     await rm(tmp, { force: true });
+    await rm(note, { force: true });
     const code = (err as { code?: string }).code;
     if (code === '23505') throw duplicate();
     if (code === '42501') throw rlsRefused();
     throw err;
   }
+  await step('row-committed');
   try {
     await mkdir(dirname(file), { recursive: true });
     await rename(tmp, file);
+    await step('file-placed');
+    await rm(note, { force: true });
   } catch (err) {
     // The row committed but the file cannot take its place: take the row back so neither is left alone.
     await rm(tmp, { force: true });
-    // The storage server deletes its rows with the files, which the tables' delete protection allows.
-    await ctx.engine.transaction(async (tx) => {
-      await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
-      await tx.query(`delete from storage.objects where id = $1::uuid`, [id]);
-    });
+    await rm(note, { force: true });
+    await takeRowBack(ctx.engine, { bucket: upload.bucket, name: upload.name, version });
     if (['ENOTDIR', 'EISDIR', 'EEXIST'].includes((err as NodeJS.ErrnoException).code ?? ''))
       throw pathConflict();
     throw err;
   }
   return id;
+}
+
+/** The storage server deletes its rows with the files, which the tables' delete protection allows. */
+function takeRowBack(engine: Engine, row: UploadNote): Promise<void> {
+  return engine.transaction(async (tx) => {
+    await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
+    await tx.query(`delete from storage.objects where bucket_id = $1 and name = $2 and version = $3`, [
+      row.bucket,
+      row.name,
+      row.version,
+    ]);
+  });
+}
+
+const NOTE = '.upload.json';
+
+interface UploadNote {
+  bucket: string;
+  name: string;
+  version: string;
+}
+
+function readNote(text: string): UploadNote | null {
+  try {
+    const n = JSON.parse(text) as Partial<UploadNote>;
+    return typeof n.bucket === 'string' && typeof n.name === 'string' && typeof n.version === 'string'
+      ? (n as UploadNote)
+      : null;
+  } catch {
+    return null; // cut short by the crash: its row was never written
+  }
+}
+
+/**
+ * Settles the uploads a crash interrupted (see the top of this file); runs at start, before requests.
+ * Answers how many were finished and how many bytes of leftovers were removed.
+ */
+export async function recoverUploads(
+  engine: Engine,
+  dataDir: string,
+): Promise<{ finished: number; removedBytes: number }> {
+  const tmpDir = join(storageRoot(dataDir), '.tmp');
+  const entries = await readdir(tmpDir).catch(() => [] as string[]);
+  let finished = 0;
+  let removedBytes = 0;
+  for (const entry of entries.filter((e) => e.endsWith(NOTE))) {
+    const notePath = join(tmpDir, entry);
+    const bytesPath = notePath.slice(0, -NOTE.length);
+    const note = readNote(await readFile(notePath, 'utf8'));
+    const bytes = await stat(bytesPath).catch(() => null);
+    if (note && bytes) {
+      const { rows } = await engine.query(
+        `select 1 from storage.objects where bucket_id = $1 and name = $2 and version = $3`,
+        [note.bucket, note.name, note.version],
+      );
+      if (rows.length > 0) {
+        try {
+          const file = objectFile(dataDir, note.bucket, note.name);
+          await mkdir(dirname(file), { recursive: true });
+          await rename(bytesPath, file);
+          finished += 1;
+        } catch (err) {
+          // As when the upload itself cannot place its file (a folder in the way): the row goes too.
+          console.error(`storage: ${note.bucket}/${note.name} taken back: ${(err as Error).message}`);
+          await takeRowBack(engine, note);
+        }
+      }
+    }
+    await unlink(notePath);
+  }
+  // What is left has no committed row: bytes written before their note, or whose row never came.
+  for (const entry of await readdir(tmpDir).catch(() => [] as string[])) {
+    const path = join(tmpDir, entry);
+    removedBytes += (await stat(path).catch(() => null))?.size ?? 0;
+    await rm(path, { recursive: true, force: true });
+  }
+  return { finished, removedBytes };
 }
 
 export interface Download {

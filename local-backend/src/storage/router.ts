@@ -4,6 +4,7 @@ import { BodyTooLarge, declaredLength, readWithin } from '../body.ts';
 import { CallerError, resolveCaller } from '../caller.ts';
 import type { Caller, StackContext } from '../context.ts';
 import { StorageError, tooLarge } from './errors.ts';
+import { reportUnavailable, unavailableFrom } from '../unavailable.ts';
 import {
   cacheControlFromSeconds,
   checkCacheControl,
@@ -14,6 +15,7 @@ import {
 import { downloadObject, removeObjects, uploadObject } from './objects.ts';
 import { checkBucketId, checkObjectName, objectNameFrom } from './paths.ts';
 import { createSigningRouter } from './signing.ts';
+import { diskFloor } from '../health.ts';
 
 /** Room for the multipart framing and the small text fields around the file part. */
 const MULTIPART_OVERHEAD = 64 * 1024;
@@ -68,8 +70,15 @@ function decodeMetadata(raw: string | undefined | null, base64: boolean): Record
 
 export function createStorageRouter(ctx: StackContext): Hono {
   const app = new Hono();
+  app.use('*', diskFloor(ctx));
   app.onError((err, c) => {
     if (err instanceof StorageError) return c.json(err.body, err.status);
+    const away = unavailableFrom(err);
+    if (away) {
+      reportUnavailable(away);
+      const error = away.reason === 'disk' ? 'InsufficientStorage' : 'DatabaseError';
+      return c.json({ statusCode: String(away.status), error, message: away.message }, away.status);
+    }
     console.error('storage request failed:', err);
     return c.json({ statusCode: '500', error: 'internal', message: 'Internal error' }, 500);
   });

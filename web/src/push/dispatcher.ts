@@ -1,6 +1,7 @@
 // Sends the backend's queued notifications to Expo's push service. One run leases the due
-// notifications, sends one message per registered device in requests of at most 100, then marks each
-// notification sent or failed (the backend schedules the retry) and drops tokens Expo no longer knows.
+// notifications, sends one message per registered device in requests of at most 100, and after each
+// request marks its notifications sent or failed (the backend schedules the retry) and drops tokens Expo
+// no longer knows, so that a crash resends at most the request in flight (see the README).
 // Accepted messages leave a ticket in the backend; a later run reads its receipt and drops the tokens
 // that Apple or Google reported unregistered only after the send. Leases in the backend let any number
 // of dispatchers share one queue.
@@ -40,6 +41,16 @@ export interface PushDispatcher {
 }
 
 const CLAIM_LIMIT = 100;
+/** How long claim_pending_notifications leases what it gives (the backend's figure). */
+export const LEASE_MS = 2 * 60 * 1000;
+/** The time limit of one request to the push service. */
+const SEND_LIMIT_MS = 15_000;
+
+const add = (to: Omit<DispatchResult, 'receipts'>, r: Omit<DispatchResult, 'receipts'>) => {
+  to.sent += r.sent;
+  to.failed += r.failed;
+  to.removedTokens += r.removedTokens;
+};
 const MAX_ROUNDS_PER_RUN = 20;
 
 /** Expo's advice: read receipts about 15 minutes after the send. */
@@ -77,7 +88,7 @@ export function createPushDispatcher(opts: {
         ...(opts.accessToken ? { authorization: `Bearer ${opts.accessToken}` } : {}),
       },
       body: JSON.stringify(body),
-      signal: AbortSignal.timeout(15_000),
+      signal: AbortSignal.timeout(SEND_LIMIT_MS),
     });
   }
 
@@ -96,12 +107,28 @@ export function createPushDispatcher(opts: {
     }
   }
 
+  /**
+   * One lease of due notifications, sent in requests that each hold whole notifications where they fit.
+   * Each request's outcome is recorded as soon as it is known, so that a crash resends at most the
+   * request in flight, once its lease ends; none is sent after the lease could have ended.
+   */
   async function round(): Promise<Omit<DispatchResult, 'receipts'> & { claimed: number }> {
+    const leasedAt = Date.now();
     const queued = await rpc<QueuedNotification[]>('claim_pending_notifications', { p_limit: claimLimit });
-    const messages: { notificationId: string; message: ExpoMessage }[] = [];
+    const total = { claimed: queued.length, sent: 0, failed: 0, removedTokens: 0 };
+    const chunks: { notificationId: string; message: ExpoMessage }[][] = [[]];
+    const left = new Map<string, number>();
+    const settleNow: QueuedNotification[] = [];
     for (const n of queued) {
-      for (const to of new Set(n.tokens)) {
-        messages.push({
+      const tokens = [...new Set(n.tokens)];
+      left.set(n.id, tokens.length);
+      // Nobody to reach: done at once, as retrying cannot reach anybody either.
+      if (!tokens.length) settleNow.push(n);
+      if (chunks.at(-1)!.length + tokens.length > MAX_MESSAGES_PER_REQUEST && chunks.at(-1)!.length)
+        chunks.push([]);
+      for (const to of tokens) {
+        if (chunks.at(-1)!.length === MAX_MESSAGES_PER_REQUEST) chunks.push([]);
+        chunks.at(-1)!.push({
           notificationId: n.id,
           message: {
             to,
@@ -114,34 +141,51 @@ export function createPushDispatcher(opts: {
         });
       }
     }
-
+    const byId = new Map(queued.map((n) => [n.id, n]));
     // Per notification: did any device take it, and why did the others not.
     const delivered = new Set<string>();
     const problems = new Map<string, string>();
-    const unregistered = new Set<string>();
-    const tickets: { id: string; token: string }[] = [];
-    for (let i = 0; i < messages.length; i += MAX_MESSAGES_PER_REQUEST) {
-      const chunk = messages.slice(i, i + MAX_MESSAGES_PER_REQUEST);
+    if (settleNow.length) add(total, await settle(settleNow, delivered, problems, [], []));
+    for (const chunk of chunks.filter((c) => c.length)) {
+      if (Date.now() - leasedAt > LEASE_MS - 2 * SEND_LIMIT_MS) break; // the rest waits for its lease to end
       const outcome = await post(chunk.map((m) => m.message));
+      const unregistered: string[] = [];
+      const tickets: { id: string; token: string }[] = [];
+      const finished: QueuedNotification[] = [];
       chunk.forEach(({ notificationId, message }, k) => {
-        if (typeof outcome === 'string') {
-          problems.set(notificationId, outcome);
-          return;
+        if (typeof outcome === 'string') problems.set(notificationId, outcome);
+        else {
+          const ticket = outcome[k];
+          if (ticket?.status === 'ok') {
+            delivered.add(notificationId);
+            if (typeof ticket.id === 'string' && ticket.id)
+              tickets.push({ id: ticket.id, token: message.to });
+          } else if (ticket?.details?.error === 'DeviceNotRegistered') unregistered.push(message.to);
+          else problems.set(notificationId, ticket?.message ?? 'push refused');
         }
-        const ticket = outcome[k];
-        if (ticket?.status === 'ok') {
-          delivered.add(notificationId);
-          if (typeof ticket.id === 'string' && ticket.id) tickets.push({ id: ticket.id, token: message.to });
-        } else if (ticket?.details?.error === 'DeviceNotRegistered') unregistered.add(message.to);
-        else problems.set(notificationId, ticket?.message ?? 'push refused');
+        const n = left.get(notificationId)! - 1;
+        left.set(notificationId, n);
+        if (n === 0) finished.push(byId.get(notificationId)!);
       });
+      add(total, await settle(finished, delivered, problems, tickets, unregistered));
     }
+    return total;
+  }
 
+  /** Records what became of notifications whose every message has been tried. */
+  async function settle(
+    done: QueuedNotification[],
+    delivered: Set<string>,
+    problems: Map<string, string>,
+    tickets: { id: string; token: string }[],
+    unregistered: string[],
+  ): Promise<Omit<DispatchResult, 'receipts'>> {
     // A notification with no device left to try is done: retrying cannot reach anybody.
-    const sent = queued.filter((n) => delivered.has(n.id) || !problems.has(n.id)).map((n) => n.id);
-    const failed = queued.filter((n) => !sent.includes(n.id));
+    const sent = done.filter((n) => delivered.has(n.id) || !problems.has(n.id)).map((n) => n.id);
+    const failed = done.filter((n) => !sent.includes(n.id));
     // Delivered first: once a notice counts as sent, the mail sender reads whether a device took it.
-    if (delivered.size) await rpc('mark_push_delivered', { p_ids: [...delivered] });
+    const took = done.filter((n) => delivered.has(n.id)).map((n) => n.id);
+    if (took.length) await rpc('mark_push_delivered', { p_ids: took });
     if (sent.length) await rpc('mark_notifications_sent', { p_ids: sent });
     if (tickets.length) {
       await rpc('record_push_tickets', { p_tickets: tickets, p_delay_seconds: receiptDelaySeconds });
@@ -150,15 +194,10 @@ export function createPushDispatcher(opts: {
       const ids = failed.filter((n) => problems.get(n.id) === reason).map((n) => n.id);
       await rpc('mark_notifications_failed', { p_ids: ids, p_error: reason });
     }
-    const removedTokens = unregistered.size
-      ? await rpc<number>('delete_push_tokens', { p_tokens: [...unregistered] })
+    const removedTokens = unregistered.length
+      ? await rpc<number>('delete_push_tokens', { p_tokens: unregistered })
       : 0;
-    return {
-      claimed: queued.length,
-      sent: sent.length,
-      failed: failed.length,
-      removedTokens: removedTokens ?? 0,
-    };
+    return { sent: sent.length, failed: failed.length, removedTokens: removedTokens ?? 0 };
   }
 
   /**
