@@ -399,7 +399,11 @@ describeWithBackend('Job page', () => {
     await quoteAs(marco, jobId, { startsAt: SLOT });
     await openJob(jobId);
     await bookButton();
-    // The provider withdraws behind the customer's back: the backend refuses the stale slot.
+    // The provider withdraws behind the customer's back: the backend refuses the stale slot. The live
+    // update of the withdrawal is held back, so the customer still sees the slot and presses it.
+    tap.use((call) =>
+      call.method === 'GET' && restCallsTo('job_requests')(call) ? new Promise<never>(() => {}) : undefined,
+    );
     // Only this job's slot: other test files run at the same time and may offer the same hour.
     const quotes = await serviceClient().from('quotes').select('id').eq('job_request_id', jobId);
     const quoteIds = (quotes.data ?? []).map((q) => q.id);
