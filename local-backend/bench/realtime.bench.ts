@@ -74,7 +74,7 @@ async function readMessages(client: SupabaseClient, requestId: string): Promise<
 
 function check(client: SupabaseClient, requestId: string): () => Promise<CheckAnswer> {
   return async () => {
-    const { data, error } = await client.rpc('job_activity', { p_request_id: requestId }, { get: true });
+    const { data, error } = await client.rpc('job_activity', { p_request_id: requestId });
     return { data: typeof data === 'string' ? data : null, error };
   };
 }
