@@ -74,6 +74,10 @@ describeWithBackend('Live job page and Desk', () => {
     renderApp(`/jobs/${jobId}`);
     expect(await screen.findByText('Finding matching providers', {}, SLOW)).toBeTruthy();
     await until(() => expect(checks.answered).toBeGreaterThan(0));
+    // The page follows its topic from here on: the quote comes by the socket.
+    await until(() =>
+      expect(supabase.realtime.getChannels().some((channel) => channel.state === 'joined')).toBe(true),
+    );
 
     await quoteAs(provider, jobId, { startsAt: SLOT, message: 'I can come on Tuesday.' });
     expect(
