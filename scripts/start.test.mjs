@@ -196,7 +196,7 @@ describe('npm start', { timeout: 240_000 }, () => {
         10_000,
       );
       assert.equal(Number(gaveUp[1]), run.child.pid);
-      await new Promise((r) => setTimeout(r, 1000));
+      const afterGivingUp = run.out.length;
       assert.equal(
         await answers(`http://127.0.0.1:${web}/dev/mailbox.json`),
         null,
@@ -209,7 +209,12 @@ describe('npm start', { timeout: 240_000 }, () => {
       );
 
       run.child.kill('SIGUSR2');
-      await waitFor(run, /\[web\] starting it again\.[\s\S]*\[web\] running again/, 30_000);
+      await waitFor(run, /\[web\] starting it again\.[\s\S]*\[web\] running again/, 30_000, afterGivingUp);
+      // Nothing started it between giving up and the signal: the first start after giving up is the signal's.
+      const sinceGivingUp = run.out.slice(afterGivingUp);
+      assert.ok(
+        sinceGivingUp.indexOf('[web] starting it again.') < sinceGivingUp.indexOf('[web] running again'),
+      );
       assert.equal(await answers(`http://127.0.0.1:${web}/dev/mailbox.json`), 200);
     } finally {
       run.child.kill('SIGINT');
