@@ -386,7 +386,7 @@ CREATE TRIGGER live_booking_changed AFTER INSERT OR UPDATE ON public.bookings FO
 
 create table public.job_addresses (
   job_request_id uuid not null,
-  customer_id uuid not null,
+  customer_id uuid not null default auth.uid(),
   street_address text not null,
   phone text,
   created_at timestamp with time zone not null default now(),

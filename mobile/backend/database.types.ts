@@ -231,7 +231,7 @@ export type Database = {
         };
         Insert: {
           created_at?: string;
-          customer_id: string;
+          customer_id?: string;
           job_request_id: string;
           phone?: string | null;
           street_address: string;

@@ -15,6 +15,7 @@ import { useScreenLoad } from '../data/useScreenLoad';
 import { StaleNote } from '../ui/StaleNote';
 import { useWrite } from '../data/useWrite';
 import { QuoteMailOffer } from './QuoteMailOffer';
+import { BookingAddress } from './BookingAddress';
 import { BookingCard } from './BookingCard';
 import { JobMedia } from '../jobs/JobMedia';
 import { JobMessages } from './JobMessages';
@@ -25,7 +26,14 @@ import { ReportStatus } from './ReportStatus';
 import { ReviewCard } from './ReviewCard';
 import { loadJobPage, type JobPage } from './jobData';
 import { bookSlot, cancelBooking, completeBooking } from './writes';
-import { bookingCalendarEvent, customerLine, senderName, summaryOf } from './jobDetail';
+import {
+  bookingCalendarEvent,
+  customerLine,
+  isActiveBooking,
+  quoteHeader,
+  senderName,
+  summaryOf,
+} from './jobDetail';
 
 export function JobDetailScreen() {
   const params = useLocalSearchParams<{ id?: string }>();
@@ -69,8 +77,19 @@ interface JobContentProps {
 }
 
 function JobContent({ page, userId }: JobContentProps) {
-  const { job, quotes, slots, booking, messages, ownReview, summaries, customer, attachments, reports } =
-    page;
+  const {
+    job,
+    quotes,
+    slots,
+    booking,
+    messages,
+    ownReview,
+    summaries,
+    customer,
+    attachments,
+    reports,
+    address,
+  } = page;
   const booker = useWrite('Booking not confirmed');
   const [bookingQuoteId, setBookingQuoteId] = useState<string | null>(null);
   const completing = useWrite('Booking not completed');
@@ -137,7 +156,16 @@ function JobContent({ page, userId }: JobContentProps) {
           onCalendar={addToCalendar}
           onComplete={complete}
           onCancel={cancel}
-        />
+        >
+          <BookingAddress
+            jobId={job.id}
+            userId={userId}
+            isCustomer={job.customer_id === userId}
+            active={isActiveBooking(booking)}
+            address={address}
+            providerName={quoteHeader(summaryOf(summaries, booking.provider_id)).name}
+          />
+        </BookingCard>
       ) : (
         <QuoteCards
           quotes={quotes}

@@ -19,7 +19,7 @@
 
 create table public.job_addresses (
   job_request_id uuid primary key references public.job_requests (id) on delete cascade,
-  customer_id uuid not null references auth.users (id) on delete cascade,
+  customer_id uuid not null default auth.uid() references auth.users (id) on delete cascade,
   street_address text not null,
   phone text check (phone is null or phone ~ '^\+?[0-9]{8,15}$'),
   created_at timestamptz not null default now(),

@@ -39,7 +39,10 @@ export function addressSuite(start: () => Promise<LocalStack>) {
   let rival: Person;
   beforeAll(async () => {
     cast = await startCast(start);
-    rival = await makeProvider(cast.stack, cast.categories, { services: ['plumbing'], localities: ['Sliema'] });
+    rival = await makeProvider(cast.stack, cast.categories, {
+      services: ['plumbing'],
+      localities: ['Sliema'],
+    });
   }, 120_000);
   afterAll(async () => {
     await cast?.stack.stop();
@@ -64,13 +67,19 @@ export function addressSuite(start: () => Promise<LocalStack>) {
       expect(early.error?.message).toBe('You can give the street address once the job is booked.');
 
       const { quoteId, slotId } = await sendQuote(cast.provider, j.requestId);
-      expect((await j.owner.client.rpc('accept_quote', { p_quote_id: quoteId, p_slot_id: slotId })).error).toBeNull();
-      expect((await save(j.owner.client, j.requestId, '  12,   Triq il-Baħar ', ' +356 (2123) 45-67 ')).error).toBeNull();
+      expect(
+        (await j.owner.client.rpc('accept_quote', { p_quote_id: quoteId, p_slot_id: slotId })).error,
+      ).toBeNull();
+      expect(
+        (await save(j.owner.client, j.requestId, '  12,   Triq il-Baħar ', ' +356 (2123) 45-67 ')).error,
+      ).toBeNull();
       expect((await readAddress(j.owner.client, j.requestId)).data).toEqual([
         { street_address: '12, Triq il-Baħar', phone: '+35621234567' },
       ]);
       // Changed again while the booking is active; an emptied phone is no phone.
-      expect((await save(j.owner.client, j.requestId, 'Flat 3, Villa Rosa, Triq San Pawl', '  ')).error).toBeNull();
+      expect(
+        (await save(j.owner.client, j.requestId, 'Flat 3, Villa Rosa, Triq San Pawl', '  ')).error,
+      ).toBeNull();
       expect((await readAddress(j.owner.client, j.requestId)).data).toEqual([
         { street_address: 'Flat 3, Villa Rosa, Triq San Pawl', phone: null },
       ]);
@@ -147,8 +156,9 @@ export function addressSuite(start: () => Promise<LocalStack>) {
       });
       const theirs = await postRequest(cast, stranger);
       const q = await sendQuote(elsewhere, theirs);
-      expect((await stranger.client.rpc('accept_quote', { p_quote_id: q.quoteId, p_slot_id: q.slotId })).error)
-        .toBeNull();
+      expect(
+        (await stranger.client.rpc('accept_quote', { p_quote_id: q.quoteId, p_slot_id: q.slotId })).error,
+      ).toBeNull();
       expect((await save(stranger.client, theirs, '9 Triq il-Wied')).error).toBeNull();
       expect((await save(j.owner.client, j.requestId, '7 Triq ix-Xatt', '+35699112233')).error).toBeNull();
       expect((await save(other.owner.client, other.requestId, '8 Triq ix-Xatt')).error).toBeNull();
@@ -172,14 +182,18 @@ export function addressSuite(start: () => Promise<LocalStack>) {
       }
       // Under the request, as the job page reads it: the rival still reads the request, not where it is.
       const embedded = (client: SupabaseClient) =>
-        client.from('job_requests').select('id,job_addresses(street_address,phone)').eq('id', j.requestId).single();
+        client
+          .from('job_requests')
+          .select('id,job_addresses(street_address,phone)')
+          .eq('id', j.requestId)
+          .single();
       expect((await embedded(cast.provider.client)).data?.job_addresses).toEqual(address);
       expect((await embedded(rival.client)).data).toEqual({ id: j.requestId, job_addresses: null });
       const anon = await readAddress(anonClient(cast.stack), j.requestId);
       expect(anon.error?.message).toBe('permission denied for table job_addresses');
     });
 
-    it('is no longer the provider\'s once the booking ends, and can then no longer be changed', async () => {
+    it("is no longer the provider's once the booking ends, and can then no longer be changed", async () => {
       const cases: [string, (j: Job) => Promise<unknown>, string][] = [
         [
           'cancelled',
@@ -207,7 +221,9 @@ export function addressSuite(start: () => Promise<LocalStack>) {
         expect((await readAddress(cast.provider.client, j.requestId)).data, ending).toHaveLength(1);
         await end(j);
         expect((await readAddress(cast.provider.client, j.requestId)).data, ending).toEqual([]);
-        expect((await save(j.owner.client, j.requestId, '5 Triq il-Gżira')).error?.message, ending).toBe(refusal);
+        expect((await save(j.owner.client, j.requestId, '5 Triq il-Gżira')).error?.message, ending).toBe(
+          refusal,
+        );
         expect((await readAddress(j.owner.client, j.requestId)).data, ending).toEqual([
           { street_address: '3 Triq il-Gżira', phone: null },
         ]);
@@ -268,7 +284,10 @@ export function addressSuite(start: () => Promise<LocalStack>) {
     expect(JSON.stringify(providerCopy.data)).not.toContain('Triq il-Mitħna');
 
     expect((await cast.admin.rpc('delete_account_data', { p_user_id: j.owner.id })).error).toBeNull();
-    const left = await cast.admin.from('job_addresses').select('job_request_id').eq('job_request_id', j.requestId);
+    const left = await cast.admin
+      .from('job_addresses')
+      .select('job_request_id')
+      .eq('job_request_id', j.requestId);
     expect(left.data).toEqual([]);
     // The request stays for the provider, who needs its history, without where it was.
     const kept = await cast.admin.from('job_requests').select('id,customer_id').eq('id', j.requestId);
