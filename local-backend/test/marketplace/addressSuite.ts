@@ -231,43 +231,52 @@ export function addressSuite(start: () => Promise<LocalStack>) {
     });
   });
 
-  it('tells the booked provider at once, and moves their change checks', async () => {
+  it("tells the booked provider's job page and Desk at once, and moves their change checks", async () => {
     const j = await job();
-    const heard: string[] = [];
-    const topic = `job:${j.requestId}:${cast.provider.id}`;
-    const channel = cast.provider.client.channel(topic, { config: { private: true } });
-    channel.on('broadcast', { event: 'changed' }, (m) => {
-      const p = m.payload as { kind: string; id: string };
-      heard.push(`${p.kind}:${p.id}`);
-    });
-    await new Promise<void>((resolve, reject) =>
-      channel.subscribe((status, err) => {
-        if (status === 'SUBSCRIBED') resolve();
-        else reject(new Error(`join of ${topic} answered ${status}: ${err?.message}`));
+    const topics: [Person, string][] = [
+      [cast.provider, `job:${j.requestId}:${cast.provider.id}`],
+      [cast.provider, `desk:${cast.provider.id}`],
+      [j.owner, `job:${j.requestId}`],
+    ];
+    const heard: Record<string, string[]> = {};
+    const channels = await Promise.all(
+      topics.map(async ([who, topic]) => {
+        heard[topic] = [];
+        const channel = who.client.channel(topic, { config: { private: true } });
+        channel.on('broadcast', { event: 'changed' }, (m) => {
+          const p = m.payload as { kind: string; id: string };
+          heard[topic]!.push(`${p.kind}:${p.id}`);
+        });
+        await new Promise<void>((resolve, reject) =>
+          channel.subscribe((status, err) => {
+            if (status === 'SUBSCRIBED') resolve();
+            else reject(new Error(`join of ${topic} answered ${status}: ${err?.message}`));
+          }),
+        );
+        return { who, channel };
       }),
     );
     try {
-      const marker = async (rpc: 'job_activity' | 'desk_activity') => {
-        const r =
-          rpc === 'job_activity'
-            ? await cast.provider.client.rpc(rpc, { p_request_id: j.requestId })
-            : await cast.provider.client.rpc(rpc);
-        expect(r.error).toBeNull();
-        return r.data as string;
+      const markers = async () => {
+        const page = await cast.provider.client.rpc('job_activity', { p_request_id: j.requestId });
+        const desk = await cast.provider.client.rpc('desk_activity');
+        expect([page.error, desk.error]).toEqual([null, null]);
+        return [page.data as string, desk.data as string];
       };
-      const before = [await marker('job_activity'), await marker('desk_activity')];
+      const [page, desk] = await markers();
       expect((await save(j.owner.client, j.requestId, '1 Triq il-Knisja')).error).toBeNull();
       const deadline = Date.now() + WAIT_MS;
-      while (!heard.includes(`address:${j.requestId}`)) {
-        if (Date.now() > deadline) throw new Error(`no address event on ${topic}; heard ${heard.join(', ')}`);
+      const unheard = () =>
+        topics.map(([, t]) => t).filter((t) => !heard[t]!.includes(`address:${j.requestId}`));
+      while (unheard().length > 0) {
+        if (Date.now() > deadline) throw new Error(`no address event on ${unheard().join(', ')}`);
         await new Promise((r) => setTimeout(r, 20));
       }
-      expect([await marker('job_activity'), await marker('desk_activity')]).toEqual([
-        expect.not.stringMatching(`^${before[0]}$`),
-        expect.not.stringMatching(`^${before[1]}$`),
-      ]);
+      const [pageAfter, deskAfter] = await markers();
+      expect(pageAfter).not.toBe(page);
+      expect(deskAfter).not.toBe(desk);
     } finally {
-      await cast.provider.client.removeChannel(channel);
+      await Promise.all(channels.map(({ who, channel }) => who.client.removeChannel(channel)));
     }
   });
 
