@@ -136,7 +136,9 @@ function JobContent({ page, userId }: JobContentProps) {
 
   const addToCalendar = () => {
     if (!booking) return;
-    addToPhoneCalendar({ ...bookingCalendarEvent(job, booking), id: booking.id }).catch(() => undefined);
+    addToPhoneCalendar({ ...bookingCalendarEvent(job, booking, address), id: booking.id }).catch(
+      () => undefined,
+    );
   };
 
   return (
