@@ -52,15 +52,15 @@ export interface DeskData {
   media: Record<string, AttachmentKind[]>;
 }
 
-const NO_DESK: DeskData = {
-  profile: null,
+const emptyDesk = (profile: DeskProfile | null = null): DeskData => ({
+  profile,
   requests: [],
   bookings: [],
   bookingJobs: {},
   addresses: {},
   sentQuotes: {},
   media: {},
-};
+});
 
 /**
  * A Desk visit's data, in one request that must arrive as a whole: without it the Desk would invite a
@@ -68,17 +68,9 @@ const NO_DESK: DeskData = {
  */
 export async function loadDesk(userId: string): Promise<DeskData> {
   const row = dataOf(await read(deskQuery(userId)));
-  if (!row) return NO_DESK;
+  if (!row) return emptyDesk();
   const { requests: listed, bookings: booked, ...profile } = row;
-  const desk: DeskData = {
-    profile,
-    requests: [],
-    bookings: [],
-    bookingJobs: {},
-    addresses: {},
-    sentQuotes: {},
-    media: {},
-  };
+  const desk = emptyDesk(profile);
   for (const { quotes, job_attachments: attachments, ...request } of listed) {
     desk.requests.push(request);
     // Filtered to this provider's own: a quoted request must not invite a second, replacing quote.
