@@ -65,7 +65,9 @@ export function BookingAddress({
       <Text style={styles.kicker}>ADDRESS</Text>
       {state === 'prompt' ? (
         <>
-          <Text style={styles.title}>Where should {providerName} come?</Text>
+          <Text style={styles.title} accessibilityRole="header">
+            Where should {providerName} come?
+          </Text>
           <Text style={styles.line}>
             Add the street address, and a phone number for the visit if you like. Only the provider you booked
             sees them.

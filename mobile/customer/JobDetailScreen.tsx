@@ -77,19 +77,8 @@ interface JobContentProps {
 }
 
 function JobContent({ page, userId }: JobContentProps) {
-  const {
-    job,
-    quotes,
-    slots,
-    booking,
-    messages,
-    ownReview,
-    summaries,
-    customer,
-    attachments,
-    reports,
-    address,
-  } = page;
+  const { job, quotes, slots, booking, messages, ownReview, summaries, customer, attachments, reports } =
+    page;
   const booker = useWrite('Booking not confirmed');
   const [bookingQuoteId, setBookingQuoteId] = useState<string | null>(null);
   const completing = useWrite('Booking not completed');
@@ -136,7 +125,7 @@ function JobContent({ page, userId }: JobContentProps) {
 
   const addToCalendar = () => {
     if (!booking) return;
-    addToPhoneCalendar({ ...bookingCalendarEvent(job, booking, address), id: booking.id }).catch(
+    addToPhoneCalendar({ ...bookingCalendarEvent(job, booking, page.address), id: booking.id }).catch(
       () => undefined,
     );
   };
@@ -164,7 +153,7 @@ function JobContent({ page, userId }: JobContentProps) {
             userId={userId}
             isCustomer={job.customer_id === userId}
             active={isActiveBooking(booking)}
-            address={address}
+            address={page.address}
             providerName={quoteHeader(summaryOf(summaries, booking.provider_id)).name}
           />
         </BookingCard>

@@ -12,7 +12,7 @@ import {
   type ProviderSummary,
   type RatingRow,
 } from './jobDetail';
-import type { StoredAddress } from './addressForm';
+import type { StoredAddress } from '../jobs/address';
 
 export type JobRow = Tables<'job_requests'>;
 export type QuoteRow = Tables<'quotes'>;
