@@ -4,6 +4,7 @@
 import { IsRestoringProvider, QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
+import { adoptEarlyRead } from './earlyRead';
 import { createCacheStore, createQueryClient, wireAppState } from './queryClient';
 import { keyOwner } from './queryKeys';
 import { useFixaroSession } from './session';
@@ -26,6 +27,9 @@ export function DataProvider({ children }: { children: ReactNode }) {
   const userId = user?.id ?? null;
   // The user the cache may hold, once the session is known (null while it is not).
   const owner = useRef<{ userId: string | null } | null>(null);
+  // A page's read begun at start for this user runs on as that page's read, before the page asks for it
+  // (in render, so that it is there before any screen's query starts its own; it is taken only once).
+  if (!loading) adoptEarlyRead(client, userId);
 
   useEffect(() => wireAppState(), []);
   useEffect(() => {
