@@ -27,9 +27,9 @@ export function DataProvider({ children }: { children: ReactNode }) {
   const userId = user?.id ?? null;
   // The user the cache may hold, once the session is known (null while it is not).
   const owner = useRef<{ userId: string | null } | null>(null);
-  // A page's read begun at start for this user runs on as that page's read, before the page asks for it
-  // (in render, so that it is there before any screen's query starts its own; it is taken only once).
-  if (!loading) adoptEarlyRead(client, userId);
+  // A page's read begun at start runs on as that page's read, before the page asks for it (in render, so
+  // that it is there before any screen's query starts its own; it is taken only once).
+  adoptEarlyRead(client, loading ? undefined : userId);
 
   useEffect(() => wireAppState(), []);
   useEffect(() => {

@@ -1,15 +1,17 @@
 // A page's read begun while the app is still starting (before the query cache or any screen exists), so
-// that its round trip overlaps the app's own start. The cache takes it over once it knows the session.
-import type { QueryClient, QueryKey } from '@tanstack/react-query';
+// that its round trip overlaps the app's own start. The cache takes it over as the running read of its key.
+import { hashKey, type Query, type QueryClient, type QueryKey } from '@tanstack/react-query';
 
 export interface EarlyRead {
-  /** The user whose session the read was made with. */
-  userId: string;
+  /** The user whose session the read was made with; null for data that is the same for everyone. */
+  userId: string | null;
   key: QueryKey;
   read: Promise<unknown>;
 }
 
 let pending: EarlyRead | null = null;
+// The keys whose read was taken over and no screen has shown yet.
+const taken = new Set<string>();
 
 /** Holds a read begun at start for the cache to take over (a later one replaces it). */
 export function beginEarlyRead(entry: EarlyRead): void {
@@ -19,13 +21,31 @@ export function beginEarlyRead(entry: EarlyRead): void {
 }
 
 /**
- * Hands the read begun at start to `client` as the running read of its key, once: only when it was made
- * for `userId` (a read made for anyone else is dropped, never shown).
+ * Hands the read begun at start to `client` as the running read of its key, once. A user's read waits
+ * until the session is known (`userId` undefined until then) and is taken only for that same user: a
+ * read made for anyone else is dropped, never shown.
  */
-export function adoptEarlyRead(client: QueryClient, userId: string | null): void {
+export function adoptEarlyRead(client: QueryClient, userId: string | null | undefined): void {
   const entry = pending;
-  if (!entry) return;
+  if (!entry || (entry.userId !== null && userId === undefined)) return;
   pending = null;
-  if (entry.userId !== userId) return;
+  if (entry.userId !== null && entry.userId !== userId) return;
+  taken.add(hashKey(entry.key));
   void client.prefetchQuery({ queryKey: entry.key, queryFn: () => entry.read });
+}
+
+/**
+ * True while `query` holds the read begun at start (done or still running) and no screen has shown it
+ * yet: the first screen to show it need not read again. A failed one is read again.
+ */
+export function answeredAtStart(query: {
+  queryHash: string;
+  state: Pick<Query['state'], 'status'>;
+}): boolean {
+  return taken.has(query.queryHash) && query.state.status !== 'error';
+}
+
+/** A screen has shown the read begun at start: from now on its key is refreshed as usual. */
+export function releaseEarlyRead(key: QueryKey): void {
+  taken.delete(hashKey(key));
 }

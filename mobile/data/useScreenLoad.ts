@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef } from 'react';
 
 import { personMessage } from '../backend/results';
 import { isConnectionFailure } from '../backend/timedFetch';
+import { answeredAtStart, releaseEarlyRead } from './earlyRead';
 import { useFixaroSession } from './session';
 
 export type LoadStatus<T> =
@@ -54,12 +55,18 @@ export function useScreenLoad<T>(
     queryKey: key(loadUser),
     queryFn: () => load(loadUser),
     enabled: !sessionLoading,
-    staleTime: reloadOnFocus ? 0 : Infinity,
+    // The read begun as the app started counts as this first showing's read.
+    staleTime: reloadOnFocus ? (q) => (answeredAtStart(q) ? Infinity : 0) : Infinity,
     // A form is read afresh each time it opens: no earlier copy is shown under what will be typed.
     ...(reloadOnFocus ? null : { gcTime: 0 }),
     refetchOnWindowFocus: reloadOnFocus,
     // A call got through again: the pages whose last read failed catch up (the others are current).
     refetchOnReconnect: reloadOnFocus ? (query) => query.state.status === 'error' : false,
+  });
+
+  const shownKey = query.data !== undefined && !query.isFetching ? key(loadUser) : null;
+  useEffect(() => {
+    if (shownKey) releaseEarlyRead(shownKey);
   });
 
   // Back in view (a tab chosen again, a page above it closed): read again. The first focus is the

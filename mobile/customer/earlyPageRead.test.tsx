@@ -3,14 +3,14 @@ import { screen, waitFor } from '@testing-library/react-native';
 import { supabase } from '../backend/supabase';
 import { adoptEarlyRead, beginEarlyRead } from '../data/earlyRead';
 import { createQueryClient } from '../data/queryClient';
-import { customerKeys } from '../data/queryKeys';
+import { catalogueKeys, customerKeys } from '../data/queryKeys';
 import { postRequest } from '../jest/fixtures';
 import { restCallsTo, tapFetch } from '../jest/network';
 import { renderApp } from '../jest/render';
 import { SLOW } from '../jest/waits';
 import { describeWithBackend, signInAppAnonymously, signOutApp } from '../jest/users';
 // The browser's twin, the one that reads early.
-import { jobIdOfPath, startJobPageRead } from './earlyJobRead.web';
+import { jobIdOfPath, startPageRead } from './earlyPageRead.web';
 
 describe('the job page address read at start', () => {
   it.each([
@@ -29,9 +29,24 @@ describe('the job page address read at start', () => {
     const client = createQueryClient();
     const key = customerKeys.job('someone', 'job-1');
     beginEarlyRead({ userId: 'someone', key, read: Promise.resolve({ job: 'theirs' }) });
+    // Not before the session is known, and then not for anyone else.
+    adoptEarlyRead(client, undefined);
     adoptEarlyRead(client, 'me');
     adoptEarlyRead(client, 'someone');
     expect(client.getQueryCache().find({ queryKey: key })).toBeUndefined();
+  });
+
+  it("waits for the session before taking a user's read, and takes everyone's at once", async () => {
+    const client = createQueryClient();
+    const mine = customerKeys.job('me', 'job-1');
+    beginEarlyRead({ userId: 'me', key: mine, read: Promise.resolve('my page') });
+    adoptEarlyRead(client, undefined);
+    expect(client.getQueryCache().find({ queryKey: mine })).toBeUndefined();
+    adoptEarlyRead(client, 'me');
+    await waitFor(() => expect(client.getQueryData(mine)).toBe('my page'));
+    beginEarlyRead({ userId: null, key: catalogueKeys.list(), read: Promise.resolve(['plumbing']) });
+    adoptEarlyRead(client, undefined);
+    await waitFor(() => expect(client.getQueryData(catalogueKeys.list())).toEqual(['plumbing']));
   });
 });
 
@@ -43,16 +58,26 @@ describeWithBackend('The job page opened at its address', () => {
     const jobId = await postRequest(supabase, user.id);
     const tap = tapFetch();
     const pageReads = () => tap.calls.filter((c) => c.method === 'GET' && restCallsTo('job_requests')(c));
-    await startJobPageRead(`/jobs/${jobId}`);
+    await startPageRead(`/jobs/${jobId}`);
     await waitFor(() => expect(pageReads()).toHaveLength(1), SLOW);
     renderApp(`/jobs/${jobId}`);
     expect(await screen.findByText('Leaking pipe or tap', {}, SLOW)).toBeTruthy();
     expect(pageReads()).toHaveLength(1);
   });
 
-  it('begins nothing without a session', async () => {
+  it('Home is read once, begun before the app is drawn', async () => {
     const tap = tapFetch();
-    await startJobPageRead('/jobs/00000000-0000-4000-8000-00000000abcd');
+    const catalogueReads = () => tap.calls.filter(restCallsTo('service_categories'));
+    await startPageRead('/');
+    await waitFor(() => expect(catalogueReads()).toHaveLength(1), SLOW);
+    renderApp('/');
+    expect((await screen.findAllByTestId(/^category-/, {}, SLOW)).length).toBeGreaterThan(0);
+    expect(catalogueReads()).toHaveLength(1);
+  });
+
+  it('begins nothing for a job page without a session', async () => {
+    const tap = tapFetch();
+    await startPageRead('/jobs/00000000-0000-4000-8000-00000000abcd');
     expect(tap.calls.filter((c) => c.url.includes('/rest/v1/'))).toEqual([]);
   });
 });

@@ -1,9 +1,10 @@
-// Opened at a job page's address, the browser begins that page's read as the app starts (see
+// Opened at Home's or a job page's address, the browser begins that page's read as the app starts (see
 // data/earlyRead.ts): the same read, under the same key and the same session, the page would make.
 import { supabase } from '../backend/supabase';
 import { isSupabaseConfigured } from '../backend/settings';
 import { beginEarlyRead } from '../data/earlyRead';
-import { customerKeys } from '../data/queryKeys';
+import { catalogueKeys, customerKeys } from '../data/queryKeys';
+import { loadCatalogue } from './catalogueData';
 import { loadJobPage } from './jobData';
 
 /** The job id of a job page's address, or null for any other page. */
@@ -17,15 +18,21 @@ export function jobIdOfPath(path: string): string | null {
   }
 }
 
-/** Begins the job page's read for the session held on this device, when `path` is a job page. */
-export async function startJobPageRead(path: string): Promise<void> {
+/** Begins the read of the page at `path` (Home's catalogue, or a job page for the session held here). */
+export async function startPageRead(path: string): Promise<void> {
+  if (!isSupabaseConfigured) return;
+  if (path === '/') {
+    beginEarlyRead({ userId: null, key: catalogueKeys.list(), read: loadCatalogue() });
+    return;
+  }
   const jobId = jobIdOfPath(path);
-  if (!jobId || !isSupabaseConfigured) return;
+  if (!jobId) return;
   const { data } = await supabase.auth.getSession();
   const userId = data.session?.user.id;
   if (!userId) return;
   beginEarlyRead({ userId, key: customerKeys.job(userId, jobId), read: loadJobPage(jobId, userId) });
 }
 
-if (typeof window !== 'undefined' && window.location)
-  void startJobPageRead(window.location.pathname).catch(() => undefined);
+if (typeof window !== 'undefined' && window.location) {
+  void startPageRead(window.location.pathname).catch(() => undefined);
+}
