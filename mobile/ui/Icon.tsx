@@ -1,8 +1,9 @@
 import { SymbolView } from 'expo-symbols';
 import type { ComponentProps } from 'react';
-import { StyleSheet, Text, type ColorValue } from 'react-native';
+import type { ColorValue } from 'react-native';
 
-import { glyphSize, icons, type IconName } from './icons';
+import { IconGlyph } from './IconGlyph';
+import { icons, type IconName } from './icons';
 
 type SymbolName = ComponentProps<typeof SymbolView>['name'];
 
@@ -14,20 +15,14 @@ interface IconProps {
 
 export function Icon({ name, size = 22, color }: IconProps) {
   const entry = icons[name];
-  const glyph = (
-    <Text
-      accessible={false}
-      testID={`icon-glyph-${name}`}
-      style={[styles.glyph, { color, fontSize: glyphSize(size), lineHeight: size }]}
-    >
-      {entry.glyph}
-    </Text>
-  );
   // The web draws the Android (Material) symbol, as Android does.
   const symbol = { ios: entry.ios, android: entry.android, web: entry.android } as unknown as SymbolName;
-  return <SymbolView name={symbol} size={size} tintColor={color} fallback={glyph} />;
+  return (
+    <SymbolView
+      name={symbol}
+      size={size}
+      tintColor={color}
+      fallback={<IconGlyph name={name} size={size} color={color} />}
+    />
+  );
 }
-
-const styles = StyleSheet.create({
-  glyph: { textAlign: 'center' },
-});

@@ -1,9 +1,10 @@
 import { isLoaded, loadAsync } from 'expo-font';
 import symbolsFont from 'expo-symbols/androidWeights/regular';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View, type ColorValue } from 'react-native';
+import { Text, View, type ColorValue } from 'react-native';
 
-import { glyphSize, icons, type IconName } from './icons';
+import { IconGlyph } from './IconGlyph';
+import { icons, type IconName } from './icons';
 
 interface IconProps {
   name: IconName;
@@ -35,17 +36,7 @@ export function Icon({ name, size = 22, color }: IconProps) {
     };
   }, [font, entry.codepoint]);
   if (font === 'loading') return <View style={{ width: size, height: size }} />;
-  if (font === 'failed') {
-    return (
-      <Text
-        accessible={false}
-        testID={`icon-glyph-${name}`}
-        style={[styles.glyph, { color, fontSize: glyphSize(size), lineHeight: size }]}
-      >
-        {entry.glyph}
-      </Text>
-    );
-  }
+  if (font === 'failed') return <IconGlyph name={name} size={size} color={color} />;
   return (
     <View style={{ width: size, height: size }}>
       <Text
@@ -58,7 +49,3 @@ export function Icon({ name, size = 22, color }: IconProps) {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  glyph: { textAlign: 'center' },
-});
