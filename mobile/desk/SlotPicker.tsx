@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, looks, space, textSizes, tones } from '../ui/theme';
@@ -47,7 +48,9 @@ export function SlotPicker({ slots, selectedSlot, onSelect, otherTime, onOtherTi
 }
 
 function OtherTimeFields({ value, onChange }: { value: OtherTime; onChange: (other: OtherTime) => void }) {
-  const reading = readOtherTime(value, Date.now());
+  // The reading shown while typing counts from when the fields opened; sending reads the clock again.
+  const [openedAt] = useState(Date.now);
+  const reading = readOtherTime(value, openedAt);
   const untouched = value.dateText.trim() === '' && value.timeText.trim() === '';
   return (
     <View style={styles.other}>

@@ -53,7 +53,7 @@ export const OTHER_TIME_MAX_DAYS = 366;
 
 export type SlotReading = { startsAt: string; problem: null } | { startsAt: null; problem: string };
 
-const DAY_FIRST = /^(\d{1,2})\s*[/.\-]\s*(\d{1,2})(?:\s*[/.\-]\s*(\d{2}|\d{4}))?$/;
+const DAY_FIRST = /^(\d{1,2})\s*[/.-]\s*(\d{1,2})(?:\s*[/.-]\s*(\d{2}|\d{4}))?$/;
 const YEAR_FIRST = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
 const CLOCK = /^(\d{1,2})(?:\s*[:.h]\s*(\d{2}))?\s*(am|pm|a\.m\.|p\.m\.)?$/i;
 const CLOCK_DIGITS = /^(\d{2})(\d{2})$/;
