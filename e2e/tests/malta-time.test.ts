@@ -80,8 +80,16 @@ test("a provider in New York and a customer in Malta agree on an appointment on 
   await p.getByLabel('Your note').fill('Yearly service of the boiler, parts extra.');
   await p.getByRole('radio', { name: 'Another time…' }).click();
   await p.getByLabel('Date', { exact: true }).fill('28/03/2027');
+  // The hour Malta's clocks skip that night is refused as it is typed.
+  await p.getByLabel('Time', { exact: true }).fill('02:30');
+  const refused = p.getByText("Malta's clocks go forward from 02:00 to 03:00 that night", { exact: false });
+  await refused.waitFor(WAIT);
+  await refused.scrollIntoViewIfNeeded();
+  await screenshot(p, 'time-another-time-refused');
   await p.getByLabel('Time', { exact: true }).fill('09:00');
-  await p.getByText('Offers 28 Mar 2027, 09:00 (Malta time)').waitFor(WAIT);
+  const offered = p.getByText('Offers 28 Mar 2027, 09:00 (Malta time)', { exact: true });
+  await offered.waitFor(WAIT);
+  await offered.scrollIntoViewIfNeeded();
   await screenshot(p, 'time-another-time-new-york');
   await p.getByRole('button', { name: 'Send quote', exact: true }).click();
   await p.getByRole('alertdialog').filter({ hasText: 'Quote sent' }).waitFor(WAIT);
@@ -101,6 +109,7 @@ test("a provider in New York and a customer in Malta agree on an appointment on 
   await c.getByRole('button', { name: 'Book 28 Mar 2027, 09:00', exact: true }).click();
   await c.getByText('CONFIRMED BOOKING').waitFor(WAIT);
   await c.getByText('28 Mar 2027, 09:00', { exact: true }).waitFor(WAIT);
+  await screenshot(c, 'time-booking-malta');
   const download = c.waitForEvent('download', WAIT);
   await c.getByRole('button', { name: 'Add to phone calendar', exact: true }).click();
   const ics = await readFile((await (await download).path())!, 'utf8');
