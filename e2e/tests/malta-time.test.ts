@@ -9,6 +9,7 @@ import type { Session as AuthSession } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 
 import { signInWithEmail } from '../../local-backend/src/testing.ts';
+import { checkA11y } from '../lib/axe.ts';
 import { launch, type Session } from '../lib/browser.ts';
 import { env } from '../lib/env.ts';
 import { screenshot } from '../lib/screenshots.ts';
@@ -86,6 +87,7 @@ test("a provider in New York and a customer in Malta agree on an appointment on 
   await refused.waitFor(WAIT);
   await refused.scrollIntoViewIfNeeded();
   await screenshot(p, 'time-another-time-refused');
+  await checkA11y(p, 'quote composer with another time');
   await p.getByLabel('Time', { exact: true }).fill('09:00');
   const offered = p.getByText('Offers 28 Mar 2027, 09:00 (Malta time)', { exact: true });
   await offered.waitFor(WAIT);
