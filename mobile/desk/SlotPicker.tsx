@@ -5,7 +5,7 @@ import { colors, looks, space, textSizes, tones } from '../ui/theme';
 import { ChoiceChip } from '../ui/ChoiceChip';
 import { formatDateTime } from '../ui/format';
 import { TextField } from '../ui/TextField';
-import { ANOTHER_TIME, readOtherTime, type OtherTime } from './quoteDraft';
+import { ANOTHER_TIME, exampleDate, readOtherTime, type OtherTime } from './quoteDraft';
 
 interface SlotPickerProps {
   slots: string[];
@@ -61,7 +61,7 @@ function OtherTimeFields({ value, onChange }: { value: OtherTime; onChange: (oth
           label="Date"
           value={value.dateText}
           onChangeText={(dateText) => onChange({ ...value, dateText })}
-          placeholder="28/03/2027"
+          placeholder={exampleDate(openedAt)}
           keyboardType="numbers-and-punctuation"
           maxLength={10}
           style={styles.field}

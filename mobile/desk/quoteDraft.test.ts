@@ -110,11 +110,11 @@ describe('"Another time…", typed on Malta\'s clock', () => {
   });
 
   test.each([
-    ['', '18:30', 'Give the date of the appointment, such as 28/03/2027.'],
+    ['', '18:30', 'Give the date of the appointment, such as 27/03/2027.'],
     ['28/03/2027', ' ', 'Give the time of the appointment, such as 18:30.'],
-    ['tomorrow', '18:30', '"tomorrow" is not a date. Write it as day/month/year, such as 28/03/2027.'],
-    ['31/04/2027', '18:30', '"31/04/2027" is not a date. Write it as day/month/year, such as 28/03/2027.'],
-    ['29/02/2027', '18:30', '"29/02/2027" is not a date. Write it as day/month/year, such as 28/03/2027.'],
+    ['tomorrow', '18:30', '"tomorrow" is not a date. Write it as day/month/year, such as 27/03/2027.'],
+    ['31/04/2027', '18:30', '"31/04/2027" is not a date. Write it as day/month/year, such as 27/03/2027.'],
+    ['29/02/2027', '18:30', '"29/02/2027" is not a date. Write it as day/month/year, such as 27/03/2027.'],
     ['28/03/2027', '24:00', '"24:00" is not a time of day. Write it as hours and minutes, such as 18:30.'],
     ['28/03/2027', '13pm', '"13pm" is not a time of day. Write it as hours and minutes, such as 18:30.'],
     ['28/03/2027', '18:75', '"18:75" is not a time of day. Write it as hours and minutes, such as 18:30.'],

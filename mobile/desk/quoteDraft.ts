@@ -92,18 +92,27 @@ function readClock(text: string) {
   return hour <= 23 && minute <= 59 ? { hour, minute } : null;
 }
 
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** Tomorrow in Malta as a date is typed here (27/03/2027): the form's example. */
+export function exampleDate(nowMs: number): string {
+  const { year, month, day } = addDays(maltaWallClock(nowMs), 1);
+  return `${twoDigits(day)}/${twoDigits(month)}/${year}`;
+}
+
 /**
  * The start of "Another time…" read on Malta's clock, or what is wrong with it: unreadable, a day that does
  * not exist, the hour skipped when the clocks go forward, already passed, or more than a year ahead.
  */
 export function readOtherTime({ dateText, timeText }: OtherTime, nowMs: number): SlotReading {
   const refuse = (problem: string): SlotReading => ({ startsAt: null, problem });
-  if (dateText.trim() === '') return refuse('Give the date of the appointment, such as 28/03/2027.');
+  const example = exampleDate(nowMs);
+  if (dateText.trim() === '') return refuse(`Give the date of the appointment, such as ${example}.`);
   if (timeText.trim() === '') return refuse('Give the time of the appointment, such as 18:30.');
   const today = maltaWallClock(nowMs);
   const date = readDate(dateText, today);
   if (!date || !isRealWallClock({ ...date, hour: 0, minute: 0 })) {
-    return refuse(`"${dateText.trim()}" is not a date. Write it as day/month/year, such as 28/03/2027.`);
+    return refuse(`"${dateText.trim()}" is not a date. Write it as day/month/year, such as ${example}.`);
   }
   const clock = readClock(timeText);
   if (!clock)
