@@ -249,10 +249,10 @@ export function reviewsSuite(start: () => Promise<LocalStack>) {
         (await review(job.owner, job.bookingId, provider.id, `Review ${i}`, (i % 5) + 1)).error,
       ).toBeNull();
     }
-    // Reviews 4 to 6 written in the same instant: they straddle the boundary of the first and second page.
+    // Reviews 5 to 7 written in the same instant: they straddle the boundary of the first and second page.
     await cast.stack.engine.query(
-      `update public.reviews set created_at = (select created_at from public.reviews where body = 'Review 6' and reviewee_id = $1)
-        where reviewee_id = $1 and body in ('Review 4', 'Review 5')`,
+      `update public.reviews set created_at = (select created_at from public.reviews where body = 'Review 7' and reviewee_id = $1)
+        where reviewee_id = $1 and body in ('Review 5', 'Review 6')`,
       [provider.id],
     );
     const pages = await allPages(cast.customer, provider.id, 5);
