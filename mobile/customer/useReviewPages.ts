@@ -1,10 +1,10 @@
 import { useInfiniteQuery } from '@tanstack/react-query';
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 
 import { personMessage } from '../backend/results';
 import { customerKeys } from '../data/queryKeys';
 import { useFixaroSession } from '../data/session';
+import { useRefetchOnFocus } from '../data/useScreenLoad';
 import type { ReviewCursor } from './reviewList';
 import { loadReviewPage, type PublicReview } from './reviewsData';
 
@@ -39,25 +39,12 @@ export function useReviewPages(providerId: string): ReviewPages {
     staleTime: 0,
   });
 
-  const refetch = useRef(query.refetch);
-  useEffect(() => {
-    refetch.current = query.refetch;
-  });
-  const seen = useRef(false);
-  useFocusEffect(
-    useCallback(() => {
-      if (!seen.current) {
-        seen.current = true;
-        return;
-      }
-      void refetch.current();
-    }, []),
-  );
+  const refetch = useRefetchOnFocus(query.refetch);
   const { fetchNextPage } = query;
   const loadMore = useCallback(() => {
     void fetchNextPage({ cancelRefetch: false });
   }, [fetchNextPage]);
-  const reload = useCallback(() => void refetch.current(), []);
+  const reload = useCallback(() => void refetch.current(), [refetch]);
 
   if (!sessionLoading && userId === null) {
     return { status: 'error', error: 'Please sign in to read reviews.', reload };
