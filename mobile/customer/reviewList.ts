@@ -1,4 +1,5 @@
 // The rules of the review list: how a review reads, and where the next page starts.
+import { maltaClockDate } from '../ui/maltaTime';
 
 /** Reviews read per page of the list. */
 export const REVIEWS_PER_PAGE = 10;
@@ -21,16 +22,17 @@ export function starLine(rating: number): string {
   return '★'.repeat(on) + '☆'.repeat(5 - on);
 }
 
-// Reviews are dated as the job was done: on Malta's calendar.
+// Reviews are dated as the job was done: on Malta's calendar. Fed instants already moved onto Malta's
+// clock (see maltaTime.ts), so the formatter needs no zone data of its own.
 const day = new Intl.DateTimeFormat('en-MT', {
   day: 'numeric',
   month: 'short',
   year: 'numeric',
-  timeZone: 'Europe/Malta',
+  timeZone: 'UTC',
 });
 
 export function reviewDate(iso: string): string {
-  return day.format(new Date(iso));
+  return day.format(maltaClockDate(Date.parse(iso)));
 }
 
 /** The label behind the rating on a quote card: "Read 1 review", "Read 4 reviews"; null with none. */
