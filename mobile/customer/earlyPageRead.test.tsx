@@ -28,7 +28,7 @@ describe('the job page address read at start', () => {
   it("drops a read begun for someone else's session", async () => {
     const client = createQueryClient();
     const key = customerKeys.job('someone', 'job-1');
-    beginEarlyRead({ userId: 'someone', key, read: Promise.resolve({ job: 'theirs' }) });
+    beginEarlyRead({ userId: 'someone', key, load: () => Promise.resolve({ job: 'theirs' }) });
     // Not before the session is known, and then not for anyone else.
     adoptEarlyRead(client, undefined);
     adoptEarlyRead(client, 'me');
@@ -39,12 +39,16 @@ describe('the job page address read at start', () => {
   it("waits for the session before taking a user's read, and takes everyone's at once", async () => {
     const client = createQueryClient();
     const mine = customerKeys.job('me', 'job-1');
-    beginEarlyRead({ userId: 'me', key: mine, read: Promise.resolve('my page') });
+    let reads = 0;
+    beginEarlyRead({ userId: 'me', key: mine, load: () => Promise.resolve(`my page ${++reads}`) });
     adoptEarlyRead(client, undefined);
     expect(client.getQueryCache().find({ queryKey: mine })).toBeUndefined();
     adoptEarlyRead(client, 'me');
-    await waitFor(() => expect(client.getQueryData(mine)).toBe('my page'));
-    beginEarlyRead({ userId: null, key: catalogueKeys.list(), read: Promise.resolve(['plumbing']) });
+    await waitFor(() => expect(client.getQueryData(mine)).toBe('my page 1'));
+    // A refresh reads anew, not the answer from start again.
+    await client.refetchQueries({ queryKey: mine });
+    expect(client.getQueryData(mine)).toBe('my page 2');
+    beginEarlyRead({ userId: null, key: catalogueKeys.list(), load: () => Promise.resolve(['plumbing']) });
     adoptEarlyRead(client, undefined);
     await waitFor(() => expect(client.getQueryData(catalogueKeys.list())).toEqual(['plumbing']));
   });

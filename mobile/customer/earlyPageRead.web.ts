@@ -22,7 +22,7 @@ export function jobIdOfPath(path: string): string | null {
 export async function startPageRead(path: string): Promise<void> {
   if (!isSupabaseConfigured) return;
   if (path === '/') {
-    beginEarlyRead({ userId: null, key: catalogueKeys.list(), read: loadCatalogue() });
+    beginEarlyRead({ userId: null, key: catalogueKeys.list(), load: loadCatalogue });
     return;
   }
   const jobId = jobIdOfPath(path);
@@ -30,7 +30,7 @@ export async function startPageRead(path: string): Promise<void> {
   const { data } = await supabase.auth.getSession();
   const userId = data.session?.user.id;
   if (!userId) return;
-  beginEarlyRead({ userId, key: customerKeys.job(userId, jobId), read: loadJobPage(jobId, userId) });
+  beginEarlyRead({ userId, key: customerKeys.job(userId, jobId), load: () => loadJobPage(jobId, userId) });
 }
 
 if (typeof window !== 'undefined' && window.location) {

@@ -6,18 +6,24 @@ export interface EarlyRead {
   /** The user whose session the read was made with; null for data that is the same for everyone. */
   userId: string | null;
   key: QueryKey;
+  /** The page's own read: begun once at start, and run again for every later refresh of the key. */
+  load: () => Promise<unknown>;
+}
+
+interface Begun extends EarlyRead {
   read: Promise<unknown>;
 }
 
-let pending: EarlyRead | null = null;
+let pending: Begun | null = null;
 // The keys whose read was taken over and no screen has shown yet.
 const taken = new Set<string>();
 
 /** Holds a read begun at start for the cache to take over (a later one replaces it). */
 export function beginEarlyRead(entry: EarlyRead): void {
+  const read = entry.load();
   // Its failure is the page's to show, once the page takes it over; held here it is nobody's yet.
-  entry.read.catch(() => undefined);
-  pending = entry;
+  read.catch(() => undefined);
+  pending = { ...entry, read };
 }
 
 /**
@@ -31,7 +37,14 @@ export function adoptEarlyRead(client: QueryClient, userId: string | null | unde
   pending = null;
   if (entry.userId !== null && entry.userId !== userId) return;
   taken.add(hashKey(entry.key));
-  void client.prefetchQuery({ queryKey: entry.key, queryFn: () => entry.read });
+  // The running read answers once; a refresh of the key before any screen runs its own read reads anew.
+  let begun: Promise<unknown> | null = entry.read;
+  const queryFn = () => {
+    const answer = begun ?? entry.load();
+    begun = null;
+    return answer;
+  };
+  void client.prefetchQuery({ queryKey: entry.key, queryFn });
 }
 
 /**
