@@ -86,7 +86,8 @@ export function useScreenLoad<T>(
     refetchOnReconnect: reloadOnFocus ? (query) => query.state.status === 'error' : false,
   });
 
-  const shownKey = query.data !== undefined && !query.isFetching ? key(loadUser) : null;
+  // Shown: the session is known (the query runs) and the read is in.
+  const shownKey = !sessionLoading && query.data !== undefined && !query.isFetching ? key(loadUser) : null;
   useEffect(() => {
     if (shownKey) releaseEarlyRead(shownKey);
   });
