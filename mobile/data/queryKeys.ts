@@ -14,6 +14,8 @@ export const customerKeys = {
   all: (userId: string | null) => ['customer', userId] as const,
   jobs: (userId: string | null) => ['customer', userId, 'jobs'] as const,
   job: (userId: string | null, jobId: string) => ['customer', userId, 'job', jobId] as const,
+  matchCount: (userId: string | null, categoryId: string, locality: string) =>
+    ['customer', userId, 'match-count', categoryId, locality] as const,
 };
 
 /** The Desk, the quote composer and the provider's profile form. */

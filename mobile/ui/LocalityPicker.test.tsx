@@ -66,6 +66,26 @@ describe('LocalityPicker', () => {
     expect(screen.getByText('4 selected · Balzan, Birgu, Attard')).toBeTruthy();
   });
 
+  it('finds a place by its other name, says which, and says when nothing matches', () => {
+    const changes: string[][] = [];
+    render(<Harness initial={['Sliema']} onChange={(v) => changes.push(v)} />);
+    fireEvent.press(screen.getByRole('button', { name: /Sliema/ }));
+    const search = screen.getByLabelText('Search localities');
+    fireEvent.changeText(search, 'victoria');
+    expect(row('Rabat (Gozo)').props.accessibilityHint).toBe('Also known as Victoria');
+    expect(screen.getByText('Victoria')).toBeTruthy();
+    expect(screen.queryByTestId('Rabat (Malta)')).toBeNull();
+
+    fireEvent.changeText(search, '  Atlantis ');
+    expect(
+      screen.getByText('No locality matches “Atlantis”. Try the Maltese or the English name.'),
+    ).toBeTruthy();
+    fireEvent.changeText(search, 'st julians');
+    expect(screen.queryByText(/No locality matches/)).toBeNull();
+    fireEvent.press(row('San Ġiljan'));
+    expect(changes).toEqual([['San Ġiljan']]);
+  });
+
   it('counts a name that is not in the list but offers no row for it', () => {
     render(<Harness initial={[]} multiple />);
     expect(screen.getByText('Choose a locality')).toBeTruthy();
