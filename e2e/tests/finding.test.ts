@@ -49,7 +49,9 @@ test('Home draws every trade with its own icon and whole name, and nothing chose
       return {
         label: tile.textContent,
         icon: svg?.getAttribute('data-icon') ?? null,
-        drawn: Boolean(box && box.width >= 16 && box.height >= 16 && svg?.querySelector('path')?.getAttribute('d')),
+        drawn: Boolean(
+          box && box.width >= 16 && box.height >= 16 && svg?.querySelector('path')?.getAttribute('d'),
+        ),
         pressed: tile.getAttribute('aria-pressed'),
         splitWords: words,
         overflows: name ? name.scrollWidth > name.clientWidth || name.scrollHeight > name.clientHeight : true,
@@ -95,10 +97,10 @@ test('a word for the job finds the trade, and the form tells who covers the plac
   await search.fill('Atlantis');
   await page.getByText('No locality matches “Atlantis”. Try the Maltese or the English name.').waitFor();
   await search.fill('victoria');
-  await page.getByText('Victoria', { exact: true }).waitFor();
+  await button('Rabat (Gozo) Victoria').waitFor();
   await checkA11y(page, 'Locality picker, found by another name');
   await screenshot(page, 'find-locality-other-name');
-  await button('Rabat (Gozo)').click();
+  await button('Rabat (Gozo) Victoria').click();
   await page.getByRole('dialog').waitFor({ state: 'detached' });
   await page
     .getByText(

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 
 import { LocalityPicker } from './LocalityPicker';
@@ -72,8 +72,7 @@ describe('LocalityPicker', () => {
     fireEvent.press(screen.getByRole('button', { name: /Sliema/ }));
     const search = screen.getByLabelText('Search localities');
     fireEvent.changeText(search, 'victoria');
-    expect(row('Rabat (Gozo)').props.accessibilityHint).toBe('Also known as Victoria');
-    expect(screen.getByText('Victoria')).toBeTruthy();
+    expect(within(row('Rabat (Gozo)')).getByText('Victoria')).toBeTruthy();
     expect(screen.queryByTestId('Rabat (Malta)')).toBeNull();
 
     fireEvent.changeText(search, '  Atlantis ');

@@ -97,8 +97,8 @@ export function LocalityPicker({ value, onChange, multiple = false }: LocalityPi
                   <Pressable
                     testID={name}
                     accessibilityRole="button"
-                    accessibilityLabel={name}
-                    accessibilityHint={alsoKnownAs ? `Also known as ${alsoKnownAs}` : undefined}
+                    // With another name shown, the row is named by both, as it reads.
+                    accessibilityLabel={alsoKnownAs ? undefined : name}
                     accessibilityState={{ selected: chosen }}
                     onPress={() => choose(name)}
                     style={[styles.row, chosen && styles.rowChosen]}
