@@ -9,6 +9,8 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import * as prettier from 'prettier';
+
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(ROOT, 'mobile', 'package.json'));
 const FONT = require.resolve('@expo-google-fonts/material-symbols/400Regular/MaterialSymbols_400Regular.ttf');
@@ -36,7 +38,8 @@ function glyphIndex(font, cmap, codepoint) {
     for (let g = 0; g < groups; g += 1) {
       const start = font.readUInt32BE(at + 16 + g * 12);
       const end = font.readUInt32BE(at + 20 + g * 12);
-      if (codepoint >= start && codepoint <= end) return font.readUInt32BE(at + 24 + g * 12) + codepoint - start;
+      if (codepoint >= start && codepoint <= end)
+        return font.readUInt32BE(at + 24 + g * 12) + codepoint - start;
     }
   }
   for (const at of subtables) {
@@ -121,37 +124,63 @@ function contours(font, t, index, dx = 0, dy = 0) {
   let first = 0;
   for (const end of ends) {
     const contour = [];
-    for (let i = first; i <= end; i += 1) contour.push({ x: xs[i] + dx, y: ys[i] + dy, on: (flags[i] & 1) === 1 });
+    for (let i = first; i <= end; i += 1)
+      contour.push({ x: xs[i] + dx, y: ys[i] + dy, on: (flags[i] & 1) === 1 });
     result.push(contour);
     first = end + 1;
   }
   return result;
 }
 
-const num = (n) => String(Math.round(n * 2) / 2);
-// Font units go up from the baseline; SVG's go down: the outline is drawn in the viewBox 0 -960 960 960.
-const pt = ({ x, y }) => `${num(x)} ${num(-y)}`;
+// Font units go up from the baseline; SVG's go down: the outline is drawn in the viewBox 0 -960 960 960,
+// in whole units (a unit is a twentieth of a pixel at the tiles' size).
+const at = ({ x, y }) => ({ x: Math.round(x), y: Math.round(-y) });
 
-/** One contour of on- and off-curve points as an SVG sub-path of lines and quadratic curves. */
+/** Numbers as SVG reads them: a blank between two only where the second has no minus sign. */
+function numbers(values) {
+  return values.reduce((text, value, i) => text + (i > 0 && value >= 0 ? ' ' : '') + value, '');
+}
+
+/** One contour of on- and off-curve points as a compact SVG sub-path: relative lines and quadratic
+ * curves, a command letter only where it changes. */
 function subPath(points) {
   const mid = (a, b) => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2, on: true });
   const start = points.findIndex((point) => point.on);
   // A contour of control points only starts between its last and first point.
   const first = start === -1 ? mid(points[points.length - 1], points[0]) : points[start];
   const rest = start === -1 ? points : [...points.slice(start + 1), ...points.slice(0, start)];
-  let d = `M${pt(first)}`;
+  const segments = [];
   let control = null;
   for (const point of rest) {
     if (point.on) {
-      d += control ? `Q${pt(control)} ${pt(point)}` : `L${pt(point)}`;
+      segments.push(control ? [control, point] : [point]);
       control = null;
     } else {
-      if (control) d += `Q${pt(control)} ${pt(mid(control, point))}`;
+      if (control) segments.push([control, mid(control, point)]);
       control = point;
     }
   }
-  if (control) d += `Q${pt(control)} ${pt(first)}`;
-  return `${d}Z`;
+  if (control) segments.push([control, first]);
+  let pen = at(first);
+  let d = `M${numbers([pen.x, pen.y])}`;
+  let last = 'M';
+  for (const segment of segments) {
+    const [c, end] = segment.length === 2 ? [at(segment[0]), at(segment[1])] : [null, at(segment[0])];
+    if (!c && end.x === pen.x && end.y === pen.y) continue;
+    const command = c ? 'q' : end.y === pen.y ? 'h' : end.x === pen.x ? 'v' : 'l';
+    const values = c
+      ? [c.x - pen.x, c.y - pen.y, end.x - pen.x, end.y - pen.y]
+      : command === 'h'
+        ? [end.x - pen.x]
+        : command === 'v'
+          ? [end.y - pen.y]
+          : [end.x - pen.x, end.y - pen.y];
+    const text = numbers(values);
+    d += command === last ? (values[0] >= 0 ? ' ' : '') + text : command + text;
+    last = command;
+    pen = end;
+  }
+  return `${d}z`;
 }
 
 const font = readFileSync(FONT);
@@ -164,18 +193,19 @@ for (const name of names) {
   if (codepoint === undefined) throw new Error(`"${name}" is not a Material Symbol`);
   const glyph = glyphIndex(font, t.cmap, codepoint);
   if (!glyph) throw new Error(`"${name}" has no outline in ${FONT}`);
-  lines.push(`  ${name}: '${contours(font, t, glyph).map(subPath).join('')}',`);
+  // The font keeps some contours of a single repeated point (for its other weights): they draw nothing.
+  const drawn = contours(font, t, glyph).filter((c) => c.some((p) => p.x !== c[0].x || p.y !== c[0].y));
+  lines.push(`  ${name}: '${drawn.map(subPath).join('')}',`);
 }
 const out = join(ROOT, 'mobile', 'ui', 'iconPaths.ts');
-writeFileSync(
-  out,
-  [
-    '// Written by scripts/icon-paths.mjs from the Material Symbols font (Apache License 2.0): do not edit.',
-    '// Each outline is drawn in the viewBox "0 -960 960 960".',
-    'export const iconPaths: Record<string, string> = {',
-    ...lines,
-    '};',
-    '',
-  ].join('\n'),
-);
+const text = [
+  '// Written by scripts/icon-paths.mjs from the Material Symbols font (Apache License 2.0): do not edit.',
+  '// Each outline is drawn in the viewBox "0 -960 960 960".',
+  'export const iconPaths: Record<string, string> = {',
+  ...lines,
+  '};',
+  '',
+].join('\n');
+// Laid out as the project's formatter would, so that a check of the formatting passes as written.
+writeFileSync(out, await prettier.format(text, { ...(await prettier.resolveConfig(out)), filepath: out }));
 console.log(`wrote ${names.length} outlines to ${out}`);

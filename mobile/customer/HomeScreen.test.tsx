@@ -13,7 +13,7 @@ import { categoryIcon, filterCategories, SERVICE_WORDS } from './homeCatalogue';
 /** The trades the seed puts in the catalogue, in its order. */
 const SEEDED = [
   ...readFileSync(join(__dirname, '..', '..', 'supabase', 'seed.sql'), 'utf8').matchAll(
-    /^  \('([a-z-]+)', '([^']+)', '([a-z]+)',$/gm,
+    /^ {2}\('([a-z-]+)', '([^']+)', '([a-z]+)',$/gm,
   ),
 ].map(([, slug, name, icon]) => ({ slug, name, icon }));
 

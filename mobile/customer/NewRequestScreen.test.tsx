@@ -142,10 +142,13 @@ describeWithBackend('New request', () => {
     const before = tap.calls.length;
     fireEvent.press(screen.getByRole('button', { name: 'Send my request' }));
     expect(alerts.titles()).toEqual(['Add a little more detail']);
-    const sent = tap.calls.slice(before).filter(
-      (call) =>
-        (restCallsTo('job_requests')(call) && call.method === 'POST') || call.url.includes('/auth/v1/signup'),
-    );
+    const sent = tap.calls
+      .slice(before)
+      .filter(
+        (call) =>
+          (restCallsTo('job_requests')(call) && call.method === 'POST') ||
+          call.url.includes('/auth/v1/signup'),
+      );
     expect(sent).toEqual([]);
   });
 

@@ -26,21 +26,19 @@ export function QuoteCards({ quotes, slots, summaries, bookingQuoteId, onBook, w
       <Text style={styles.sectionTitle} accessibilityRole="header">
         Provider replies
       </Text>
-      {quotes.length === 0 ? (
-        waiting
-      ) : (
-        quotes.map((quote) => (
-          <QuoteCard
-            key={quote.id}
-            quote={quote}
-            slots={slots.filter((slot) => slot.quote_id === quote.id)}
-            summary={summaryOf(summaries, quote.provider_id)}
-            booking={bookingQuoteId === quote.id}
-            blocked={bookingQuoteId !== null}
-            onBook={onBook}
-          />
-        ))
-      )}
+      {quotes.length === 0
+        ? waiting
+        : quotes.map((quote) => (
+            <QuoteCard
+              key={quote.id}
+              quote={quote}
+              slots={slots.filter((slot) => slot.quote_id === quote.id)}
+              summary={summaryOf(summaries, quote.provider_id)}
+              booking={bookingQuoteId === quote.id}
+              blocked={bookingQuoteId !== null}
+              onBook={onBook}
+            />
+          ))}
     </View>
   );
 }

@@ -9,7 +9,7 @@ const names = Object.keys(icons) as IconName[];
 describe('Icon in the browser', () => {
   it('has a kept outline for every icon, each its own (run scripts/icon-paths.mjs after adding one)', () => {
     const outlines = names.map((name) => iconPaths[icons[name].android]);
-    expect(names.filter((name) => !/^M[-\d. MLQZ]+Z$/.test(iconPaths[icons[name].android] ?? ''))).toEqual(
+    expect(names.filter((name) => !/^M[-\d hlvqzM]+z$/.test(iconPaths[icons[name].android] ?? ''))).toEqual(
       [],
     );
     // Two names may share a symbol only on purpose; the category tiles must not look alike.

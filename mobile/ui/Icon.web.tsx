@@ -28,6 +28,9 @@ export function Icon({ name, size = 22, color }: IconProps) {
       'data-icon': material,
       style: { display: 'block', flexShrink: 0 },
     },
-    createElement('path', { d: iconPaths[material], fill: typeof color === 'string' ? color : 'currentColor' }),
+    createElement('path', {
+      d: iconPaths[material],
+      fill: typeof color === 'string' ? color : 'currentColor',
+    }),
   );
 }

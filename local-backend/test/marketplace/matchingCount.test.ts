@@ -62,8 +62,14 @@ describe('the matching provider count', () => {
     expect(resumed.error).toBeNull();
     expect((await countFor(customer, 'plumbing', 'Sliema')).data).toBe(3);
     // Back as they were, for the other tests of this file.
-    await paused.client.from('provider_profiles').update({ is_accepting_requests: false }).eq('user_id', paused.id);
-    await cast.admin.rpc('admin_set_provider_verification', { p_user_id: cast.unverified.id, p_status: 'pending' });
+    await paused.client
+      .from('provider_profiles')
+      .update({ is_accepting_requests: false })
+      .eq('user_id', paused.id);
+    await cast.admin.rpc('admin_set_provider_verification', {
+      p_user_id: cast.unverified.id,
+      p_status: 'pending',
+    });
     expect((await countFor(customer, 'plumbing', 'Sliema')).data).toBe(1);
   });
 
@@ -108,7 +114,12 @@ describe('the matching provider count', () => {
     ];
     for (const [slug, locality, message] of refusals) {
       const { data, error } = await countFor(customer, slug, locality);
-      expect({ slug, locality, data, message: error?.message }).toEqual({ slug, locality, data: null, message });
+      expect({ slug, locality, data, message: error?.message }).toEqual({
+        slug,
+        locality,
+        data: null,
+        message,
+      });
     }
   });
 
