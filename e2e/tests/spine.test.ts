@@ -37,7 +37,8 @@ describe('the app in a browser', () => {
     await page.goto(env.appUrl);
     const plumbing = page.getByRole('button', { name: 'Plumbing', exact: true });
     await plumbing.waitFor({ timeout: 20000 });
-    assert.equal(await plumbing.getAttribute('aria-pressed'), 'true');
+    // Nothing stands chosen until a person picks a tile.
+    assert.equal(await plumbing.getAttribute('aria-pressed'), 'false');
     await checkA11y(page, 'Home');
     await screenshot(page, 'home');
 
