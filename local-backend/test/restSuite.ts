@@ -171,6 +171,19 @@ export function restSuite(start: () => Promise<LocalStack>) {
       expect(head).toMatchObject({ count: 5, data: null, error: null, status: 200 });
     });
 
+    it('answers a query string it has seen before by its table and by the count asked for', async () => {
+      const read = (table: string, count?: 'exact') =>
+        anon.from(table).select('id', { count }).order('id').limit(2);
+      expect(await read('rt_kinds')).toMatchObject({ data: [{ id: 1 }, { id: 2 }], count: null });
+      expect(await read('rt_kinds', 'exact')).toMatchObject({ data: [{ id: 1 }, { id: 2 }], count: 5 });
+      // The same query string on a table the caller may not read.
+      expect(await read('rt_notes')).toMatchObject({
+        data: null,
+        status: 401,
+        error: { code: '42501', message: 'permission denied for table rt_notes' },
+      });
+    });
+
     it('reads one row with single and maybeSingle', async () => {
       expect((await anon.from('rt_kinds').select('name').eq('id', 2).single()).data).toEqual({
         name: 'Electrics',
