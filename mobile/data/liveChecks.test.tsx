@@ -91,22 +91,28 @@ async function quietFor(ms: number, stepMs = 200) {
   }
 }
 
-/** Waits for real answers without moving the fake clock: the page's own timers stay where they are. */
-async function untilStill(check: () => void, timeoutMs = 20_000) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return check();
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-    await act(() => new Promise((resolve) => realTimers.setTimeout(resolve, 25)));
-  }
-}
-
 const joined = () => supabase.realtime.getChannels().some((channel) => channel.state === 'joined');
 const activityChecks = (rpc: jest.SpyInstance) =>
   rpc.mock.calls.filter(([name]) => name === 'job_activity').length;
+/** `until` on a clock that stands still (steps of 0): real answers come in, no app timer moves on. */
+const untilStill = (check: () => void) => until(check, 20_000, 0);
+const settled = (rpc: jest.SpyInstance) =>
+  act(() => Promise.all(rpc.mock.results.map((r) => r.value as Promise<unknown>)));
+
+/** Opens the job page with its joins held back, once its first checks have answered. */
+async function openWithJoinsHeld(job: { requestId: string; customer: { id: string } }, reload: jest.Mock) {
+  const joins = holdJoins();
+  const rpc = jest.spyOn(supabase, 'rpc');
+  renderJobPage(job.requestId, job.customer.id, reload);
+  await screen.findByText('Job page');
+  // No interval check can bring a change in while the clock stands still.
+  await untilStill(() => {
+    expect(joins.held()).toBeGreaterThanOrEqual(1);
+    expect(activityChecks(rpc)).toBeGreaterThanOrEqual(1);
+  });
+  await settled(rpc);
+  return { joins, rpc };
+}
 
 describeWithBackend('a live job page against the local stack', () => {
   it("shows the other side's quote and message as they happen, with no checks while the socket is up", async () => {
@@ -130,18 +136,8 @@ describeWithBackend('a live job page against the local stack', () => {
 
   it('shows a change committed while its join was on the way to the server', async () => {
     const job = await jobWithProvider('join-race');
-    const joins = holdJoins();
     const reload = jest.fn();
-    const rpc = jest.spyOn(supabase, 'rpc');
-    renderJobPage(job.requestId, job.customer.id, reload);
-    await screen.findByText('Job page');
-    // The page has its marker and its joins are held back; the clock stands still, so no interval check
-    // can bring the change in.
-    await untilStill(() => {
-      expect(joins.held()).toBeGreaterThanOrEqual(1);
-      expect(activityChecks(rpc)).toBeGreaterThanOrEqual(1);
-    });
-    await act(() => Promise.all(rpc.mock.results.map((r) => r.value as Promise<unknown>)));
+    const { joins, rpc } = await openWithJoinsHeld(job, reload);
     reload.mockClear();
     // Committed before the server has the channel: no broadcast reaches this socket.
     const quoteId = await job.quote();
@@ -159,7 +155,7 @@ describeWithBackend('a live job page against the local stack', () => {
       jest.advanceTimersByTime(1_500);
     });
     await untilStill(() => expect(rejoins.held()).toBeGreaterThanOrEqual(1));
-    await act(() => Promise.all(rpc.mock.results.map((r) => r.value as Promise<unknown>)));
+    await settled(rpc);
     reload.mockClear();
     const messageId = await job.say('Sent while you were joining again');
     rejoins.release();
@@ -169,17 +165,9 @@ describeWithBackend('a live job page against the local stack', () => {
 
   it('takes a change as missed when the first check failed and the join was on the way', async () => {
     const job = await jobWithProvider('no-baseline');
-    const joins = holdJoins();
     const offline = refuseNetwork((call) => call.url.includes('/rpc/job_activity'));
     const reload = jest.fn();
-    const rpc = jest.spyOn(supabase, 'rpc');
-    renderJobPage(job.requestId, job.customer.id, reload);
-    await screen.findByText('Job page');
-    await untilStill(() => {
-      expect(joins.held()).toBeGreaterThanOrEqual(1);
-      expect(activityChecks(rpc)).toBeGreaterThanOrEqual(1);
-    });
-    await act(() => Promise.all(rpc.mock.results.map((r) => r.value as Promise<unknown>)));
+    const { joins } = await openWithJoinsHeld(job, reload);
     await job.quote();
     offline.lift();
     joins.release();
