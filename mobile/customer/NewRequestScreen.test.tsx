@@ -14,7 +14,7 @@ async function categoryWith(intake: Record<string, unknown> | null): Promise<str
   made += 1;
   const { data, error } = await serviceClient()
     .from('service_categories')
-    // Listed after the seeded ones, as other tests' categories are: Home's first category stays Plumbing.
+    // Listed after the seeded catalogue, so that Home's tests still see it first in the shared stack.
     .insert({
       slug: `form-${Date.now().toString(36)}-${made}`,
       name: 'Form trade',
