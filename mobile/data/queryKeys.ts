@@ -16,6 +16,9 @@ export const customerKeys = {
   job: (userId: string | null, jobId: string) => ['customer', userId, 'job', jobId] as const,
   matchCount: (userId: string | null, categoryId: string, locality: string) =>
     ['customer', userId, 'match-count', categoryId, locality] as const,
+  /** A provider's public reviews, page by page. */
+  reviews: (userId: string | null, providerId: string) =>
+    ['customer', userId, 'reviews', providerId] as const,
 };
 
 /** The Desk, the quote composer and the provider's profile form. */
