@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anonClient } from '../../src/testing.ts';
 import {
+  appointmentStarted,
   makeProvider,
   newCustomer,
   postRequest,
@@ -96,6 +97,7 @@ describe('job_activity', () => {
         'the booking is completed',
         async () => {
           const id = await bookingId(owner, requestId);
+          await appointmentStarted(cast.admin, id);
           expect((await cast.provider.client.rpc('complete_booking', { p_booking_id: id })).error).toBeNull();
         },
       ],
@@ -273,6 +275,7 @@ describe('desk_activity', () => {
       (await owner.client.rpc('accept_quote', { p_quote_id: won.quoteId, p_slot_id: won.slotId })).error,
     ).toBeNull();
     const id = await bookingId(owner, requestId);
+    await appointmentStarted(cast.admin, id);
     expect(
       await moved({ loser: () => deskMarker(loser), winner: () => deskMarker(winner) }, () =>
         winner.client.rpc('complete_booking', { p_booking_id: id }),

@@ -1,6 +1,7 @@
 // Messages, reviews and reports on a job: who writes, who reads, and what is stored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  appointmentStarted,
   makeProvider,
   newCustomer,
   postRequest,
@@ -119,7 +120,8 @@ describe('reviews and reports', () => {
     expect((await review(job.owner, job.bookingId, cast.provider.id)).error?.message).toBe(
       'Reviews open once the job is completed.',
     );
-    await job.owner.client.rpc('complete_booking', { p_booking_id: job.bookingId });
+    await appointmentStarted(cast.admin, job.bookingId);
+    expect((await job.owner.client.rpc('complete_booking', { p_booking_id: job.bookingId })).error).toBeNull();
 
     const refused: [string, Person, string, number, RegExp][] = [
       ['about oneself', job.owner, job.owner.id, 5, /about the other person/],

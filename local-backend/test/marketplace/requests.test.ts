@@ -1,6 +1,7 @@
 // Who reads and posts job requests: customers their own, providers by matching, quoting or booking.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  appointmentStarted,
   makeProvider,
   newCustomer,
   postRequest,
@@ -111,6 +112,7 @@ describe('reading requests', () => {
       const booking = await owner.client.rpc('accept_quote', { p_quote_id: quoteId, p_slot_id: slotId });
       expect(booking.error).toBeNull();
       if (end === 'completed') {
+        await appointmentStarted(cast.admin, booking.data);
         expect((await owner.client.rpc('complete_booking', { p_booking_id: booking.data })).error).toBeNull();
       }
       if (end === 'cancelled') {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  appointmentStarted,
   categoryIds,
   makeProvider,
   sendQuote,
@@ -113,6 +114,7 @@ async function book(who: Person, requestId: string, by: Person, startsAt?: Date)
 async function completedWithReviews(c: Person, p: Person) {
   const requestId = await post(c);
   const { bookingId } = await book(c, requestId, p);
+  await appointmentStarted(admin, bookingId);
   expect((await c.client.rpc('complete_booking', { p_booking_id: bookingId })).error).toBeNull();
   for (const [from, to] of [
     [c, p],
