@@ -2,18 +2,19 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { sendProviderQuote } from './writes';
-import { colors, fonts, looks, radii, space, textSizes } from '../ui/theme';
+import { colors, looks, radii, space, textSizes } from '../ui/theme';
 import { showAlert } from '../platform/alert';
 import { leaveTo } from '../ui/BackToTab';
 import { Button } from '../ui/Button';
 import { ChoiceChip } from '../ui/ChoiceChip';
-import { formatDateTime, formatMoney } from '../ui/format';
+import { formatDateTime } from '../ui/format';
 import { TEXT_LIMITS } from '../backend/limits';
 import { TextField } from '../ui/TextField';
 import { jobWriteTargets } from '../data/queryKeys';
 import { useWrite } from '../data/useWrite';
 import type { StoredQuote } from './quoteData';
-import { AMOUNT_LABELS, checkQuoteAmounts, isUsefulNote, openingDraft, quotePreviewLine } from './quoteDraft';
+import { AMOUNT_LABELS, checkQuoteAmounts, isUsefulNote, openingDraft } from './quoteDraft';
+import { QuotePreview } from './QuotePreview';
 
 const AMOUNT_FIELDS = [
   { key: 'calloutText', placeholder: '35' },
@@ -117,12 +118,7 @@ export function QuoteForm({ jobId, userId, offeredSlots, sent }: QuoteFormProps)
           />
         ))}
       </View>
-      <View style={styles.preview}>
-        <Text style={styles.previewLabel}>Customer sees</Text>
-        <Text style={styles.previewText} testID="quote-preview">
-          {quotePreviewLine(amounts, formatMoney)}
-        </Text>
-      </View>
+      <QuotePreview amounts={amounts} />
       <Button loading={sending.busy} onPress={submit} style={styles.send}>
         {sent ? 'Update quote' : 'Send quote'}
       </Button>
@@ -145,20 +141,5 @@ const styles = StyleSheet.create({
   amount: { flex: 1 },
   slots: { flexDirection: 'row', flexWrap: 'wrap', gap: space.lg },
   slot: { width: undefined, flexBasis: '40%', flexGrow: 1, minHeight: 56, alignItems: 'center' },
-  preview: {
-    backgroundColor: colors.teal,
-    borderRadius: radii.card,
-    padding: space.x4,
-    gap: space.sm,
-    marginTop: space.x5,
-  },
-  previewLabel: {
-    color: colors.tealSoft,
-    fontSize: textSizes.tiny,
-    fontWeight: '900',
-    letterSpacing: 1.2,
-    textTransform: 'uppercase',
-  },
-  previewText: { ...fonts.display, color: colors.white, fontSize: textSizes.card },
   send: { marginTop: space.x4 },
 });
