@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 
 import type { Page } from 'playwright-core';
 
+import { appointmentStarted, serviceClient } from '../../local-backend/src/testing.ts';
 import { checkA11y } from '../lib/axe.ts';
 import { launch, type Session } from '../lib/browser.ts';
 import { env } from '../lib/env.ts';
@@ -262,6 +263,7 @@ describe('the road of a job', () => {
     await a11y(page, 'Job page with a quote');
     await screenshot(page, 'road-08-job-quote');
     await book.click();
+    await answerDialog(page, 'Book this appointment?', 'Book');
     await page.getByText('CONFIRMED BOOKING').waitFor({ timeout: 20000 });
     await page.getByText('Ġorġ Borg', { exact: true }).waitFor();
     await page.getByText('Borg Plumbing Ltd', { exact: true }).waitFor();
@@ -300,8 +302,28 @@ describe('the road of a job', () => {
     await screenshot(provider.page, 'road-10-messages');
   });
 
-  it('the provider marks the job complete and both review each other', async () => {
-    await provider.page.getByRole('button', { name: 'Mark job complete' }).click();
+  it('the provider marks the job complete once the visit has begun, and both review each other', async () => {
+    // The answer may come as the next dialog at once, so the question is not waited out.
+    const markComplete = async () => {
+      await provider.page.getByRole('button', { name: 'Mark job complete' }).click();
+      const question = provider.page.getByRole('alertdialog').filter({ hasText: 'Mark this job complete?' });
+      await question.getByRole('button', { name: 'Mark complete', exact: true }).click();
+    };
+    await markComplete();
+    const refusal = provider.page.getByRole('alertdialog').filter({ hasText: 'Booking not completed' });
+    await refusal.getByText('You can mark the job complete once the appointment has started.').waitFor();
+    await answerDialog(provider.page, 'Booking not completed', 'OK');
+
+    // The day of the visit comes.
+    const service = serviceClient({ apiUrl: env.apiUrl, anonKey: env.anonKey, serviceKey: env.serviceKey });
+    const { data: booking } = await service
+      .from('bookings')
+      .select('id')
+      .eq('job_request_id', jobUrl.split('/').pop()!)
+      .single();
+    await appointmentStarted(service, booking!.id);
+    await provider.page.reload();
+    await markComplete();
     await provider.page.getByText('How did the job go?').waitFor({ timeout: 20000 });
     await review(provider.page, 5, 'Clear instructions and easy access.');
     await screenshot(provider.page, 'road-11-provider-review');

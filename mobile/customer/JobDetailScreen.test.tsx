@@ -385,7 +385,11 @@ describeWithBackend('Job page', () => {
     });
     expect(await screen.findByText('CONFIRMED BOOKING', {}, SLOW)).toBeTruthy();
     expect(tap.calls.filter((call) => call.url.endsWith('/rpc/accept_quote'))).toHaveLength(2);
-    expect(alerts.titles()).toEqual(['Book this appointment?', 'Booking not confirmed', 'Book this appointment?']);
+    expect(alerts.titles()).toEqual([
+      'Book this appointment?',
+      'Booking not confirmed',
+      'Book this appointment?',
+    ]);
   });
 
   it('keeps the typed message when it cannot be sent, and says why in words', async () => {

@@ -92,40 +92,36 @@ function JobContent({ page, userId }: JobContentProps) {
     if (!quote || !slot) return;
     const header = quoteHeader(summaryOf(summaries, quote.provider_id));
     const question = bookingQuestion(slot.starts_at, header, quotePrice(quote), formatDateTime);
+    const bookNow = () =>
+      void booker.run(async () => {
+        setBookingQuoteId(quoteId);
+        try {
+          await bookSlot(quoteId, slotId);
+          return jobWriteTargets(userId, job.id);
+        } finally {
+          setBookingQuoteId(null);
+        }
+      });
     showAlert(question.title, question.message, [
       { text: 'Not yet', style: 'cancel' },
-      {
-        text: 'Book',
-        onPress: () =>
-          void booker.run(async () => {
-            setBookingQuoteId(quoteId);
-            try {
-              await bookSlot(quoteId, slotId);
-              return jobWriteTargets(userId, job.id);
-            } finally {
-              setBookingQuoteId(null);
-            }
-          }),
-      },
+      { text: 'Book', onPress: bookNow },
     ]);
   };
 
   // The backend refuses before the appointment has started; its sentence reaches the person as it stands.
   const complete = () => {
     if (!booking) return;
+    const completeNow = () =>
+      void completing.run(async () => {
+        await completeBooking(booking.id);
+        return jobWriteTargets(userId, job.id);
+      });
     showAlert(
       'Mark this job complete?',
       'Do this once the work is done. You can then both leave a review, and the booking cannot be changed.',
       [
         { text: 'Not yet', style: 'cancel' },
-        {
-          text: 'Mark complete',
-          onPress: () =>
-            void completing.run(async () => {
-              await completeBooking(booking.id);
-              return jobWriteTargets(userId, job.id);
-            }),
-        },
+        { text: 'Mark complete', onPress: completeNow },
       ],
     );
   };

@@ -84,7 +84,6 @@ describe('amounts sent', () => {
   ])('readAmount(%j) is %p', (text, expected) => {
     expect(readAmount(text)).toBe(expected);
   });
-
 });
 
 describe('amounts checked before sending', () => {

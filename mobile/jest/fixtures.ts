@@ -176,7 +176,10 @@ export async function appointmentStarted(bookingId: string): Promise<void> {
   const startsAt = Date.now() - 3_600_000;
   const { error } = await serviceClient()
     .from('bookings')
-    .update({ starts_at: new Date(startsAt).toISOString(), ends_at: new Date(startsAt + 3_600_000).toISOString() })
+    .update({
+      starts_at: new Date(startsAt).toISOString(),
+      ends_at: new Date(startsAt + 3_600_000).toISOString(),
+    })
     .eq('id', bookingId);
   if (error) throw new Error(`moving the appointment failed: ${error.message}`);
 }

@@ -1,9 +1,8 @@
 // The light change checks behind the live job page and Desk: every kind of change moves the marker of
 // whoever sees it, nothing else does, and nobody learns anything about a job they cannot read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anonClient } from '../../src/testing.ts';
+import { anonClient, appointmentStarted } from '../../src/testing.ts';
 import {
-  appointmentStarted,
   makeProvider,
   newCustomer,
   postRequest,

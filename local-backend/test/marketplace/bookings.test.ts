@@ -1,7 +1,6 @@
 // Booking a quote, completing and cancelling: only through the procedures, only by the right people.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  appointmentStarted,
   makeProvider,
   newCustomer,
   postRequest,
@@ -10,6 +9,7 @@ import {
   type Cast,
   type Person,
 } from './cast.ts';
+import { appointmentStarted } from '../../src/testing.ts';
 import { acceptRace } from './races.ts';
 
 let cast: Cast;
@@ -226,12 +226,16 @@ describe('complete_booking and cancel_booking', () => {
 
     // A start a few minutes ahead is still ahead; once it has passed, the same call completes.
     const soon = new Date(Date.now() + 5 * 60_000).toISOString();
-    expect((await cast.admin.from('bookings').update({ starts_at: soon }).eq('id', b.bookingId)).error).toBeNull();
-    expect((await cast.provider.client.rpc('complete_booking', { p_booking_id: b.bookingId })).error?.message).toBe(
-      'You can mark the job complete once the appointment has started.',
-    );
+    expect(
+      (await cast.admin.from('bookings').update({ starts_at: soon }).eq('id', b.bookingId)).error,
+    ).toBeNull();
+    expect(
+      (await cast.provider.client.rpc('complete_booking', { p_booking_id: b.bookingId })).error?.message,
+    ).toBe('You can mark the job complete once the appointment has started.');
     await appointmentStarted(cast.admin, b.bookingId);
-    expect((await cast.provider.client.rpc('complete_booking', { p_booking_id: b.bookingId })).error).toBeNull();
+    expect(
+      (await cast.provider.client.rpc('complete_booking', { p_booking_id: b.bookingId })).error,
+    ).toBeNull();
     expect(await state(b.requestId)).toMatchObject({
       request: 'completed',
       bookings: [expect.objectContaining({ status: 'completed', completed_by: cast.provider.id })],

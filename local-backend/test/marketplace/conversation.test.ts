@@ -1,7 +1,6 @@
 // Messages, reviews and reports on a job: who writes, who reads, and what is stored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  appointmentStarted,
   makeProvider,
   newCustomer,
   postRequest,
@@ -10,6 +9,7 @@ import {
   type Cast,
   type Person,
 } from './cast.ts';
+import { appointmentStarted } from '../../src/testing.ts';
 
 let cast: Cast;
 beforeAll(async () => {
@@ -121,7 +121,9 @@ describe('reviews and reports', () => {
       'Reviews open once the job is completed.',
     );
     await appointmentStarted(cast.admin, job.bookingId);
-    expect((await job.owner.client.rpc('complete_booking', { p_booking_id: job.bookingId })).error).toBeNull();
+    expect(
+      (await job.owner.client.rpc('complete_booking', { p_booking_id: job.bookingId })).error,
+    ).toBeNull();
 
     const refused: [string, Person, string, number, RegExp][] = [
       ['about oneself', job.owner, job.owner.id, 5, /about the other person/],

@@ -1,8 +1,7 @@
 // The notification queue: who is told about what, with the job's id as text in the data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  appointmentStarted,
-  makeProvider, newCustomer, postRequest, sendQuote, startCast, type Cast } from './cast.ts';
+import { makeProvider, newCustomer, postRequest, sendQuote, startCast, type Cast } from './cast.ts';
+import { appointmentStarted } from '../../src/testing.ts';
 
 let cast: Cast;
 beforeAll(async () => {

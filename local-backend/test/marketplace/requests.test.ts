@@ -1,7 +1,6 @@
 // Who reads and posts job requests: customers their own, providers by matching, quoting or booking.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  appointmentStarted,
   makeProvider,
   newCustomer,
   postRequest,
@@ -11,7 +10,7 @@ import {
   type Cast,
   type Person,
 } from './cast.ts';
-import { anonClient, signInWithEmail } from '../../src/testing.ts';
+import { anonClient, appointmentStarted, signInWithEmail } from '../../src/testing.ts';
 
 let cast: Cast;
 beforeAll(async () => {

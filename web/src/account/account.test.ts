@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  appointmentStarted,
   categoryIds,
   makeProvider,
   sendQuote,
   uniqueEmail,
   type Person,
 } from '../../../local-backend/test/marketplace/cast.ts';
+import { appointmentStarted } from '../../../local-backend/src/testing.ts';
 import { startRealPostgres, type RealPostgres } from '../../../local-backend/test/realPostgres.ts';
 import { anonClient, serviceClient, signInWithEmail, startHarness, type Harness } from '../test/harness.ts';
 
