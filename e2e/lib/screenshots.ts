@@ -12,3 +12,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path, fullPage: true });
   return path;
 }
+
+/** The same picture at phone size (390 by 844); the window is put back as it was afterwards. */
+export async function phoneScreenshot(page: Page, name: string): Promise<string> {
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 390, height: 844 });
+  try {
+    return await screenshot(page, name);
+  } finally {
+    if (size) await page.setViewportSize(size);
+  }
+}

@@ -6,14 +6,14 @@ import { after, before, test } from 'node:test';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { appointmentStarted, signInWithEmail } from '../../local-backend/src/testing.ts';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import ws from 'ws';
 
 import { checkA11y } from '../lib/axe.ts';
 import { launch, type Session } from '../lib/browser.ts';
 import { env } from '../lib/env.ts';
 import { picturePng } from '../lib/picture.ts';
-import { screenshot } from '../lib/screenshots.ts';
+import { phoneScreenshot, screenshot } from '../lib/screenshots.ts';
 import { shownPictures } from '../lib/shownPictures.ts';
 
 const DEMO_PROVIDER = 'provider@demo.fixaro.mt';
@@ -29,14 +29,6 @@ let provider: { client: SupabaseClient; userId: string };
 let jobId = '';
 
 const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
-
-/** A picture at phone size (390 by 844), the window put back as it was afterwards. */
-async function phoneScreenshot(name: string) {
-  const size = page.viewportSize();
-  await page.setViewportSize({ width: 390, height: 844 });
-  await screenshot(page, name);
-  if (size) await page.setViewportSize(size);
-}
 
 async function pressDialogButton(title: string, name: string) {
   const dialog = page.getByRole('alertdialog').filter({ hasText: title });
@@ -180,16 +172,22 @@ test('the demo provider’s quote shows with its slot; one page load reads it in
   assert.equal(slot.error, null);
 
   const events: { kind: 'start' | 'end'; url: string }[] = [];
-  // Only requests of the reloaded page: one of the page before it may still end (or be cut) meanwhile.
+  // Only requests of the reloaded page: the page before it, live, may still read the new quote until the
+  // new document arrives, and one of its requests may still end (or be cut) meanwhile.
   const seen = new Set<object>();
+  let reloaded = false;
+  const onNavigated = (frame: Frame) => {
+    if (frame === page.mainFrame()) reloaded = true;
+  };
   const onStart = (request: { url(): string }) => {
-    if (!request.url().startsWith(env.apiUrl)) return;
+    if (!reloaded || !request.url().startsWith(env.apiUrl)) return;
     seen.add(request);
     events.push({ kind: 'start', url: request.url() });
   };
   const onEnd = (request: { url(): string }) => {
     if (seen.has(request)) events.push({ kind: 'end', url: request.url() });
   };
+  page.on('framenavigated', onNavigated);
   page.on('request', onStart);
   page.on('requestfinished', onEnd);
   page.on('requestfailed', onEnd);
@@ -197,6 +195,7 @@ test('the demo provider’s quote shows with its slot; one page load reads it in
   await button(/^Book /).waitFor();
   await page.getByText('€60.00–€90.00').waitFor();
   await page.waitForLoadState('networkidle');
+  page.off('framenavigated', onNavigated);
   page.off('request', onStart);
   page.off('requestfinished', onEnd);
   page.off('requestfailed', onEnd);
@@ -228,7 +227,7 @@ test('the customer books the slot and the page shows the booking', async () => {
   await question.waitFor();
   await question.getByText(/Mario Borg · Borg Plumbing & Cooling/).waitFor();
   await question.getByText(/Quoted price: €60\.00–€90\.00 \+ €35\.00 call-out/).waitFor();
-  await phoneScreenshot('book-booking-confirm');
+  await phoneScreenshot(page, 'book-booking-confirm');
   await question.getByRole('button', { name: 'Book', exact: true }).click();
   await page.getByText('CONFIRMED BOOKING').waitFor();
   await page.getByText('Confirmed', { exact: true }).waitFor();
@@ -245,6 +244,8 @@ test('the customer books the slot and the page shows the booking', async () => {
   await page.getByText('Quoted price', { exact: true }).waitFor();
   await page.getByText('€60.00–€90.00 + €35.00 call-out', { exact: true }).waitFor();
   await screenshot(page, 'road-booking-customer');
+  await page.getByTestId('booking-card').scrollIntoViewIfNeeded();
+  await phoneScreenshot(page, 'book-booking-card');
 
   const download = page.waitForEvent('download');
   await button('Add to phone calendar').click();
@@ -284,7 +285,7 @@ test('the booking is completed once the visit has begun, reviewed and a concern 
   await pressDialogButton('Mark this job complete?', 'Mark complete');
   const refusal = page.getByRole('alertdialog').filter({ hasText: 'Booking not completed' });
   await refusal.getByText('You can mark the job complete once the appointment has started.').waitFor();
-  await phoneScreenshot('book-complete-refused');
+  await phoneScreenshot(page, 'book-complete-refused');
   await refusal.getByRole('button', { name: 'OK', exact: true }).click();
   await page.getByText('Confirmed', { exact: true }).waitFor();
 

@@ -14,7 +14,7 @@ import { launch, type Session } from '../lib/browser.ts';
 import { env } from '../lib/env.ts';
 import { readMailbox, waitForMail } from '../lib/mailbox.ts';
 import { picturePng, VIDEO_BYTES } from '../lib/picture.ts';
-import { screenshot } from '../lib/screenshots.ts';
+import { phoneScreenshot, screenshot } from '../lib/screenshots.ts';
 import { shownPictures } from '../lib/shownPictures.ts';
 import { uniqueEmail } from '../lib/users.ts';
 
@@ -227,6 +227,10 @@ describe('the road of a job', () => {
       .fill('Replace the trap and seals; parts included.');
     await page.getByRole('textbox', { name: 'Call-out €' }).fill('35');
     await page.getByRole('textbox', { name: 'From €' }).fill('80');
+    // A range upside down is shown as refused, in the words the send would use.
+    await page.getByRole('textbox', { name: 'To €' }).fill('70');
+    await page.getByText('From € is above To €: put the lower amount first.', { exact: true }).waitFor();
+    await phoneScreenshot(page, 'book-quote-preview-refused');
     await page.getByRole('textbox', { name: 'To €' }).fill('120');
     await page.getByText('€80.00–€120.00 + €35.00 call-out', { exact: true }).waitFor();
     await page.getByRole('radio').nth(1).click();

@@ -211,6 +211,7 @@ describeWithBackend('Job page', () => {
       ].join('\n'),
     });
     alerts.press('Book this appointment?', 'Not yet');
+    expect(await bookButton()).toBeEnabled();
     expect(tap.calls.filter((call) => call.url.endsWith('/rpc/accept_quote'))).toEqual([]);
     fireEvent.press(await bookButton());
     await act(async () => alerts.press('Book this appointment?', 'Book'));
@@ -262,6 +263,7 @@ describeWithBackend('Job page', () => {
     };
     markComplete();
     alerts.press('Mark this job complete?', 'Not yet');
+    expect(screen.getByRole('button', { name: 'Mark job complete' })).toBeEnabled();
     expect(completions()).toBe(0);
     markComplete();
     await act(async () => alerts.press('Mark this job complete?', 'Mark complete'));
