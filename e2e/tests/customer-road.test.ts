@@ -244,8 +244,7 @@ test('the customer books the slot and the page shows the booking', async () => {
   await page.getByText('Quoted price', { exact: true }).waitFor();
   await page.getByText('€60.00–€90.00 + €35.00 call-out', { exact: true }).waitFor();
   await screenshot(page, 'road-booking-customer');
-  await page.getByTestId('booking-card').scrollIntoViewIfNeeded();
-  await phoneScreenshot(page, 'book-booking-card');
+  await phoneScreenshot(page, 'book-booking-card', page.getByTestId('booking-card'));
 
   const download = page.waitForEvent('download');
   await button('Add to phone calendar').click();

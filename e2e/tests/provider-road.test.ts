@@ -230,7 +230,7 @@ describe('the road of a job', () => {
     // A range upside down is shown as refused, in the words the send would use.
     await page.getByRole('textbox', { name: 'To €' }).fill('70');
     await page.getByText('From € is above To €: put the lower amount first.', { exact: true }).waitFor();
-    await phoneScreenshot(page, 'book-quote-preview-refused');
+    await phoneScreenshot(page, 'book-quote-preview-refused', page.getByTestId('quote-preview'));
     await page.getByRole('textbox', { name: 'To €' }).fill('120');
     await page.getByText('€80.00–€120.00 + €35.00 call-out', { exact: true }).waitFor();
     await page.getByRole('radio').nth(1).click();
