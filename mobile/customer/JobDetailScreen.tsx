@@ -15,6 +15,7 @@ import { useScreenLoad } from '../data/useScreenLoad';
 import { StaleNote } from '../ui/StaleNote';
 import { useWrite } from '../data/useWrite';
 import { QuoteMailOffer } from './QuoteMailOffer';
+import { BookingAddress } from './BookingAddress';
 import { BookingCard } from './BookingCard';
 import { JobMedia } from '../jobs/JobMedia';
 import { JobMessages } from './JobMessages';
@@ -29,6 +30,7 @@ import {
   bookingCalendarEvent,
   bookingQuestion,
   customerLine,
+  isActiveBooking,
   quoteHeader,
   senderName,
   summaryOf,
@@ -148,7 +150,9 @@ function JobContent({ page, userId }: JobContentProps) {
 
   const addToCalendar = () => {
     if (!booking) return;
-    addToPhoneCalendar({ ...bookingCalendarEvent(job, booking), id: booking.id }).catch(() => undefined);
+    addToPhoneCalendar({ ...bookingCalendarEvent(job, booking, page.address), id: booking.id }).catch(
+      () => undefined,
+    );
   };
 
   return (
@@ -168,7 +172,16 @@ function JobContent({ page, userId }: JobContentProps) {
           onCalendar={addToCalendar}
           onComplete={complete}
           onCancel={cancel}
-        />
+        >
+          <BookingAddress
+            jobId={job.id}
+            userId={userId}
+            isCustomer={job.customer_id === userId}
+            active={isActiveBooking(booking)}
+            address={page.address}
+            providerName={quoteHeader(summaryOf(summaries, booking.provider_id)).name}
+          />
+        </BookingCard>
       ) : (
         <QuoteCards
           quotes={quotes}
