@@ -3319,6 +3319,24 @@ AS $function$
 $function$;
 grant execute on function private.note_job_view(uuid) to authenticated;
 
+CREATE OR REPLACE FUNCTION private.note_open_topics(p_topics text[], p_users uuid[])
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  insert into public.job_page_views (user_id, job_request_id, seen_at)
+  select distinct o.user_id, r.id, now()
+  from unnest(p_topics, p_users) as o (topic, user_id)
+  join public.job_requests r on r.id = private.try_uuid(split_part(o.topic, ':', 2))
+  join auth.users u on u.id = o.user_id
+  where (o.topic ~ '^job:[^:]+$' and r.customer_id = o.user_id)
+     or (o.topic ~ '^job:[^:]+:[^:]+$' and split_part(o.topic, ':', 3) = o.user_id::text)
+  on conflict (user_id, job_request_id) do update set seen_at = excluded.seen_at
+$function$;
+comment on function private.note_open_topics(text[],uuid[]) is 'Notes a view of the job for each joined job topic and its reader; called by the realtime service.';
+grant execute on function private.note_open_topics(text[],uuid[]) to service_role;
+
 CREATE OR REPLACE FUNCTION private.notify_booking_change()
  RETURNS trigger
  LANGUAGE plpgsql

@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { appointmentStarted, signInWithEmail } from '../../local-backend/src/testing.ts';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import ws from 'ws';
 
 import { checkA11y } from '../lib/axe.ts';
@@ -172,13 +172,14 @@ test('the demo provider’s quote shows with its slot; one page load reads it in
   assert.equal(slot.error, null);
 
   const events: { kind: 'start' | 'end'; url: string }[] = [];
-  // Only requests of the reloaded page: the page before it, live, may still read the new quote until the
-  // new document arrives, and one of its requests may still end (or be cut) meanwhile.
+  // Only requests of the reloaded page: the page before it may still start (its live page takes in the
+  // new quote) or end requests until the new document is there.
   const seen = new Set<object>();
   let reloaded = false;
-  const onNavigated = (frame: Frame) => {
+  const onNavigated = (frame: unknown) => {
     if (frame === page.mainFrame()) reloaded = true;
   };
+  page.on('framenavigated', onNavigated);
   const onStart = (request: { url(): string }) => {
     if (!reloaded || !request.url().startsWith(env.apiUrl)) return;
     seen.add(request);
@@ -187,7 +188,6 @@ test('the demo provider’s quote shows with its slot; one page load reads it in
   const onEnd = (request: { url(): string }) => {
     if (seen.has(request)) events.push({ kind: 'end', url: request.url() });
   };
-  page.on('framenavigated', onNavigated);
   page.on('request', onStart);
   page.on('requestfinished', onEnd);
   page.on('requestfailed', onEnd);
