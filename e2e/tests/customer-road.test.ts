@@ -200,9 +200,13 @@ test('the demo provider’s quote shows with its slot; one page load reads it in
   page.off('requestfinished', onEnd);
   page.off('requestfailed', onEnd);
 
-  // The live page's change check is not one of the page's reads.
+  // The live page's change check is not one of the page's reads, nor is the count of providers the
+  // waiting card asks for while the page shows (from the cache) the request without its quote.
   const rest = events.filter(
-    (event) => event.url.includes('/rest/v1/') && !event.url.includes('/rpc/job_activity'),
+    (event) =>
+      event.url.includes('/rest/v1/') &&
+      !event.url.includes('/rpc/job_activity') &&
+      !event.url.includes('/rpc/count_matching_providers'),
   );
   const starts = rest.filter((event) => event.kind === 'start');
   assert.deepEqual(
