@@ -1273,13 +1273,16 @@ AS $function$
 declare
   v_booking public.bookings := private.lock_active_booking(p_booking_id, 'complete');
 begin
+  if v_booking.starts_at > now() then
+    raise exception 'You can mark the job complete once the appointment has started.' using errcode = 'P0001';
+  end if;
   update public.bookings
   set status = 'completed', completed_at = now(), completed_by = (select auth.uid())
   where id = v_booking.id;
   update public.job_requests set status = 'completed' where id = v_booking.job_request_id;
 end
 $function$;
-comment on function public.complete_booking(uuid) is 'Either party marks an active booking completed.';
+comment on function public.complete_booking(uuid) is 'Either party marks an active booking completed, once its appointment has started.';
 grant execute on function public.complete_booking(uuid) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.count_matching_providers(p_category_id uuid, p_locality text)

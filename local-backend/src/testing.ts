@@ -73,3 +73,19 @@ export async function createUser(stack: StackAddress, email: string): Promise<st
   if (error || !data.user) throw new Error(`createUser failed: ${error?.message}`);
   return data.user.id;
 }
+
+/**
+ * The booked appointment's time comes: its start moves to an hour ago through the service key, as it stands
+ * once the visit has begun. The procedures keep their own clock; only the fixture's booking is changed.
+ */
+export async function appointmentStarted(admin: SupabaseClient, bookingId: string): Promise<void> {
+  const startsAt = Date.now() - 3_600_000;
+  const { error } = await admin
+    .from('bookings')
+    .update({
+      starts_at: new Date(startsAt).toISOString(),
+      ends_at: new Date(startsAt + 3_600_000).toISOString(),
+    })
+    .eq('id', bookingId);
+  if (error) throw new Error(`moving the appointment failed: ${error.message}`);
+}

@@ -12,6 +12,7 @@ import {
   uniqueEmail,
   type Person,
 } from '../../../local-backend/test/marketplace/cast.ts';
+import { appointmentStarted } from '../../../local-backend/src/testing.ts';
 import { startRealPostgres, type RealPostgres } from '../../../local-backend/test/realPostgres.ts';
 import { anonClient, serviceClient, signInWithEmail, startHarness, type Harness } from '../test/harness.ts';
 
@@ -125,6 +126,7 @@ async function book(who: Person, requestId: string, by: Person, startsAt?: Date)
 async function completedWithReviews(c: Person, p: Person) {
   const requestId = await post(c);
   const { bookingId } = await book(c, requestId, p);
+  await appointmentStarted(admin, bookingId);
   expect((await c.client.rpc('complete_booking', { p_booking_id: bookingId })).error).toBeNull();
   for (const [from, to] of [
     [c, p],
