@@ -72,6 +72,8 @@ export const sizes = {
   thumb: 84,
   avatar: 46,
   badge: 22,
+  /** The smallest a touch target may be, either way. */
+  touch: 44,
 } as const;
 
 export const shadows: { card: ViewStyle } = {
