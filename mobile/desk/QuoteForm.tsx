@@ -11,7 +11,9 @@ import { formatDateTime, formatMoney } from '../ui/format';
 import { TEXT_LIMITS } from '../backend/limits';
 import { TextField } from '../ui/TextField';
 import { jobWriteTargets } from '../data/queryKeys';
+import { useKeptDraft } from '../data/useKeptDraft';
 import { useWrite } from '../data/useWrite';
+import { DraftNote } from '../ui/DraftNote';
 import type { StoredQuote } from './quoteData';
 import { AMOUNT_LABELS, checkQuoteAmounts, isUsefulNote, openingDraft, quotePreviewLine } from './quoteDraft';
 
@@ -38,6 +40,15 @@ export function QuoteForm({ jobId, userId, offeredSlots, sent }: QuoteFormProps)
   const [amounts, setAmounts] = useState(opening.amounts);
   const [selectedSlot, setSelectedSlot] = useState(opening.selectedSlot);
   const sending = useWrite(sent ? 'Quote not updated' : 'Quote not sent');
+  const draft = useKeptDraft(
+    userId && jobId ? `quote.${userId}.${jobId}` : null,
+    { noteText, amounts },
+    { noteText: opening.noteText, amounts: opening.amounts },
+    (kept) => {
+      setNoteText(kept.noteText);
+      setAmounts(kept.amounts);
+    },
+  );
 
   const submit = () => {
     if (!jobId || !userId) return;
@@ -61,6 +72,7 @@ export function QuoteForm({ jobId, userId, offeredSlots, sent }: QuoteFormProps)
         estimateHigh: checked.estimateHigh,
         startsAt: selectedSlot,
       });
+      await draft.sent();
       const [title, message] = sent
         ? ['Quote updated', 'The customer now sees your updated quote.']
         : ['Quote sent', 'The customer can now review and book it.'];
@@ -123,6 +135,7 @@ export function QuoteForm({ jobId, userId, offeredSlots, sent }: QuoteFormProps)
           {quotePreviewLine(amounts, formatMoney)}
         </Text>
       </View>
+      <DraftNote kept={draft.kept} onDiscard={draft.discard} />
       <Button loading={sending.busy} onPress={submit} style={styles.send}>
         {sent ? 'Update quote' : 'Send quote'}
       </Button>
