@@ -29,7 +29,10 @@ export function useKeptDraft<T>(
   const [read, setRead] = useState<string | null>(null);
   const [restored, setRestored] = useState(false);
   const latest = useRef({ value, blank, restore });
-  latest.current = { value, blank, restore };
+  // First of the effects, so those below see this render's values.
+  useEffect(() => {
+    latest.current = { value, blank, restore };
+  });
   const pending = useRef<{ timer: ReturnType<typeof setTimeout>; write: () => void } | null>(null);
 
   useEffect(() => {
