@@ -263,7 +263,12 @@ const styles = StyleSheet.create({
     width: undefined,
     flex: 1,
     minHeight: sizes.control - space.xs,
+    // Seven to a row leaves no width for the mark beside the day's name: it goes above it.
+    flexDirection: 'column',
+    gap: 0,
     alignItems: 'center',
+    justifyContent: 'center',
     paddingHorizontal: 0,
+    paddingVertical: space.sm,
   },
 });
