@@ -97,7 +97,12 @@ const styles = StyleSheet.create({
   kicker: { ...fonts.label, color: colors.terracotta, fontSize: textSizes.tiny, letterSpacing: 1 },
   title: { ...fonts.display, color: colors.ink, fontSize: textSizes.card },
   stars: { flexDirection: 'row', gap: space.xs },
-  starTarget: { minWidth: sizes.touch, minHeight: sizes.touch, alignItems: 'center', justifyContent: 'center' },
+  starTarget: {
+    minWidth: sizes.touch,
+    minHeight: sizes.touch,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   star: { fontSize: textSizes.page },
   starOn: { color: colors.sun },
   starOff: { color: colors.muted },
