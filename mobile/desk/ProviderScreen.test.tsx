@@ -49,6 +49,15 @@ async function openDesk(text: string | RegExp) {
   return app;
 }
 
+async function storedAccepting(userId: string) {
+  const stored = await serviceClient()
+    .from('provider_profiles')
+    .select('is_accepting_requests')
+    .eq('user_id', userId)
+    .single();
+  return stored.data?.is_accepting_requests;
+}
+
 function disabled(label: string): boolean {
   return Boolean(screen.getByRole('button', { name: label }).props.accessibilityState?.disabled);
 }
@@ -139,12 +148,7 @@ describeWithBackend('Desk', () => {
     pressTwice(screen.getByRole('button', { name: 'Start matching' }));
     expect(await until(() => screen.getByRole('button', { name: 'Pause matching' }))).toBeTruthy();
     expect(screen.getByText('Taking requests')).toBeTruthy();
-    const stored = await serviceClient()
-      .from('provider_profiles')
-      .select('is_accepting_requests')
-      .eq('user_id', userId)
-      .single();
-    expect(stored.data?.is_accepting_requests).toBe(true);
+    expect(await storedAccepting(userId)).toBe(true);
 
     fireEvent.press(screen.getByRole('button', { name: 'Pause matching' }));
     expect(await until(() => screen.getByRole('button', { name: 'Start matching' }))).toBeTruthy();
@@ -160,12 +164,7 @@ describeWithBackend('Desk', () => {
     await until(() => screen.getByText('You are all caught up.'));
     expect(screen.getByText('Taking requests')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Turn matching on' })).toBeNull();
-    const stored = await serviceClient()
-      .from('provider_profiles')
-      .select('is_accepting_requests')
-      .eq('user_id', userId)
-      .single();
-    expect(stored.data?.is_accepting_requests).toBe(true);
+    expect(await storedAccepting(userId)).toBe(true);
     expect(alert).not.toHaveBeenCalled();
   });
 
