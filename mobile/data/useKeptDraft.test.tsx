@@ -99,6 +99,7 @@ describeWithBackend('Drafts kept on the device', () => {
     fireEvent.changeText(screen.getByLabelText('Your note'), 'Rehang the door with new hinges.');
     fireEvent.press(screen.getByRole('button', { name: 'Send quote' }));
     await until(() => expect(alerts.titles()).toContain('Quote sent'));
+    expect(screen.queryByText(KEPT)).toBeNull();
     app.unmount();
     renderApp(`/provider/quote/${jobId}`);
     await until(() => screen.getByText('You already quoted this job.'));

@@ -28,6 +28,8 @@ export function useKeptDraft<T>(
 ): KeptDraft {
   const [read, setRead] = useState<string | null>(null);
   const [restored, setRestored] = useState(false);
+  // What was last sent, while it stays on screen: no draft until it is changed again.
+  const [sentAs, setSentAs] = useState<string | null>(null);
   const latest = useRef({ value, blank, restore });
   // First of the effects, so those below see this render's values.
   useEffect(() => {
@@ -64,14 +66,14 @@ export function useKeptDraft<T>(
 
   const serialized = JSON.stringify(value);
   useEffect(() => {
-    if (key === null || read !== key) return;
+    if (key === null || read !== key || serialized === sentAs) return;
     const write = () => {
       const { value: now, blank: start } = latest.current;
       void (same(now, start) ? removeDraft(key) : writeDraft(key, now)).catch(() => undefined);
     };
     if (pending.current) clearTimeout(pending.current.timer);
     pending.current = { timer: setTimeout(flush, SAVE_DELAY_MS), write };
-  }, [key, read, serialized, flush]);
+  }, [key, read, serialized, sentAs, flush]);
 
   // Leaving the screen (or another key) writes what was typed last.
   useEffect(() => flush, [key, flush]);
@@ -88,8 +90,13 @@ export function useKeptDraft<T>(
     latest.current.restore(latest.current.blank);
   }, [forget]);
 
-  const kept = restored || (read === key && !same(value, blank));
-  return { kept, discard, sent: forget };
+  const sent = useCallback(async () => {
+    setSentAs(JSON.stringify(latest.current.value));
+    await forget();
+  }, [forget]);
+
+  const kept = restored || (read === key && !same(value, blank) && serialized !== sentAs);
+  return { kept, discard, sent };
 }
 
 function same(a: unknown, b: unknown): boolean {
