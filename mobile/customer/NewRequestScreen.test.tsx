@@ -14,7 +14,7 @@ async function categoryWith(intake: Record<string, unknown> | null): Promise<str
   made += 1;
   const { data, error } = await serviceClient()
     .from('service_categories')
-    // After the seeded catalogue, so that Home's first category stays the seeded first one.
+    // Listed after the seeded catalogue, so that Home's tests still see it first in the shared stack.
     .insert({
       slug: `form-${Date.now().toString(36)}-${made}`,
       name: 'Form trade',

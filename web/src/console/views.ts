@@ -2,6 +2,7 @@
 // form posts back here with the browser's form token.
 import { html, raw, type Html } from '../pages/html.ts';
 import { page, palette } from '../pages/layout.ts';
+import { maltaDateTime } from '../maltaTime.ts';
 
 export interface Frame {
   operator: string;
@@ -141,8 +142,7 @@ function nextLink(path: string, cursor: string | null, label = 'Next page'): Htm
 const weekdays = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const euro = (v: number | string | null) =>
   v === null || v === undefined ? 'quote on request' : `from €${Number(v).toFixed(2)}`;
-const when = (iso: string | null | undefined) =>
-  iso ? new Date(iso).toLocaleString('en-MT', { timeZone: 'Europe/Malta' }) : '–';
+const when = (iso: string | null | undefined) => (iso ? maltaDateTime(iso, { toTheSecond: true }) : '–');
 
 export interface Submission {
   user_id: string;
