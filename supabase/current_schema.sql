@@ -23,8 +23,10 @@ create table public.service_categories (
 comment on table public.service_categories is 'The services a customer can ask for. intake_schema: {question: text, options: text[]}.';
 CREATE INDEX service_categories_active_order_idx ON public.service_categories USING btree (sort_order) WHERE is_active;
 alter table public.service_categories enable row level security;
-create policy "Active categories are readable by users" on public.service_categories for select to authenticated
-  using (is_active);
+create policy "Active categories and those of own services are readable by use" on public.service_categories for select to authenticated
+  using ((is_active OR (EXISTS ( SELECT 1
+   FROM public.provider_services s
+  WHERE ((s.service_category_id = service_categories.id) AND (s.provider_id = ( SELECT auth.uid() AS uid)))))));
 create policy "Active categories are readable by visitors" on public.service_categories for select to anon
   using (is_active);
 grant select on public.service_categories to anon;
@@ -1515,9 +1517,10 @@ CREATE OR REPLACE FUNCTION public.desk_requests(p_profile public.provider_profil
  STABLE
  SET search_path TO ''
 AS $function$
-  select j.* from public.job_requests j where p_profile.user_id = (select auth.uid())
+  select j.* from public.job_requests j
+  where p_profile.user_id = (select auth.uid()) and j.customer_id <> (select auth.uid())
 $function$;
-comment on function public.desk_requests(public.provider_profiles) is 'The requests the caller may read, under the caller''s own provider profile; embedded as desk_requests(...).';
+comment on function public.desk_requests(public.provider_profiles) is 'The requests of others the caller may read, under the caller''s own provider profile; embedded as desk_requests(...).';
 grant execute on function public.desk_requests(public.provider_profiles) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.export_account_data(p_user_id uuid)
@@ -2440,15 +2443,23 @@ begin
   if jsonb_typeof(v_services) <> 'array' or jsonb_typeof(v_requested) <> 'array' then
     raise exception 'Services must be sent as lists.' using errcode = 'P0001';
   end if;
-  if jsonb_array_length(v_services) = 0 and jsonb_array_length(v_requested) = 0 then
+  -- A service no longer offered brings no work: at least one active one, or a requested category.
+  if jsonb_array_length(v_requested) = 0 and not exists (
+    select 1 from jsonb_array_elements(v_services) e
+    join public.service_categories c on c.id = private.try_uuid(e.value ->> 'category_id')
+    where c.is_active
+  ) then
     raise exception 'Choose at least one service or request a new category.' using errcode = 'P0001';
   end if;
 
-  -- Services: each an active category with an optional non-negative price (checked here, written below).
+  -- Services: each an active category, or one this provider already offers whose category has since been
+  -- switched off (kept until removed), with an optional non-negative price (checked here, written below).
   for v_item in select value from jsonb_array_elements(v_services) loop
     v_category := private.try_uuid(v_item ->> 'category_id');
     if v_category is null or not exists (
       select 1 from public.service_categories c where c.id = v_category and c.is_active
+    ) and not exists (
+      select 1 from public.provider_services s where s.provider_id = v_uid and s.service_category_id = v_category
     ) then
       raise exception 'One of the chosen services is not in the catalogue.' using errcode = 'P0001';
     end if;

@@ -136,7 +136,7 @@ describe('the road of a job', () => {
     const { page } = provider;
     await reload(page);
     await page.getByText('Verified', { exact: true }).waitFor({ timeout: 20000 });
-    await page.getByText('You are all caught up.').waitFor();
+    await page.getByText('Matching is paused.').waitFor();
     await page.getByRole('button', { name: 'Start matching' }).click();
     await page.getByText('Taking requests').waitFor();
     await page.getByRole('button', { name: 'Pause matching' }).waitFor();

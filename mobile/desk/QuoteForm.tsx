@@ -10,7 +10,9 @@ import { formatDateTime } from '../ui/format';
 import { TEXT_LIMITS } from '../backend/limits';
 import { TextField } from '../ui/TextField';
 import { jobWriteTargets } from '../data/queryKeys';
+import { useKeptDraft } from '../data/useKeptDraft';
 import { useWrite } from '../data/useWrite';
+import { DraftNote } from '../ui/DraftNote';
 import type { StoredQuote } from './quoteData';
 import {
   AMOUNT_LABELS,
@@ -47,6 +49,15 @@ export function QuoteForm({ jobId, userId, offeredSlots, sent }: QuoteFormProps)
   const [selectedSlot, setSelectedSlot] = useState(opening.selectedSlot);
   const [otherTime, setOtherTime] = useState<OtherTime>({ dateText: '', timeText: '' });
   const sending = useWrite(sent ? 'Quote not updated' : 'Quote not sent');
+  const draft = useKeptDraft(
+    userId && jobId ? `quote.${userId}.${jobId}` : null,
+    { noteText, amounts },
+    { noteText: opening.noteText, amounts: opening.amounts },
+    (kept) => {
+      setNoteText(kept.noteText);
+      setAmounts(kept.amounts);
+    },
+  );
 
   const submit = () => {
     if (!jobId || !userId) return;
@@ -75,6 +86,7 @@ export function QuoteForm({ jobId, userId, offeredSlots, sent }: QuoteFormProps)
         estimateHigh: checked.estimateHigh,
         startsAt: start.startsAt,
       });
+      await draft.sent();
       const [title, message] = sent
         ? ['Quote updated', 'The customer now sees your updated quote.']
         : ['Quote sent', 'The customer can now review and book it.'];
@@ -125,6 +137,7 @@ export function QuoteForm({ jobId, userId, offeredSlots, sent }: QuoteFormProps)
         onOtherTime={setOtherTime}
       />
       <QuotePreview amounts={amounts} />
+      <DraftNote kept={draft.kept} onDiscard={draft.discard} />
       <Button loading={sending.busy} onPress={submit} style={styles.send}>
         {sent ? 'Update quote' : 'Send quote'}
       </Button>
