@@ -12,7 +12,7 @@ export default tseslint.config(
       '**/dist/**',
       '**/.expo/**',
       'mobile/expo-env.d.ts',
-      'mobile/backend/database.types.ts',
+      'contracts/src/database.types.ts',
       'e2e/artifacts/**',
     ],
   },

@@ -1,9 +1,9 @@
 // Sign-in links come from the auth service (admin generate_link): it creates an account for an
 // unknown address, as the hosted service does, so the answer never reveals whether one existed.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '../backend.ts';
 
 export async function magicLinkFor(
-  service: SupabaseClient,
+  service: Backend,
   email: string,
   redirectTo: string,
 ): Promise<string> {

@@ -5,7 +5,7 @@ import { faviconIco } from './favicon.ts';
 import { html } from './html.ts';
 import { messagePage, page } from './layout.ts';
 import { privacyPage, safetyPage, termsPage } from './legal.ts';
-import { providerProfilePage, type PublicProfile } from './providerProfile.ts';
+import { providerProfilePage } from './providerProfile.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -78,7 +78,7 @@ export function pages(deps: Deps): Hono {
     if (error) throw new Error(`reading the profile failed: ${error.message}`);
     if (!data) return c.html(profileNotFound(), 404);
     c.header('Cache-Control', 'public, max-age=60');
-    return c.html(providerProfilePage(data as PublicProfile));
+    return c.html(providerProfilePage(data));
   });
 
   return site;
