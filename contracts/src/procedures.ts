@@ -10,7 +10,8 @@ export type ClaimPreviewAnswer = { email: string; for_existing_account: boolean;
 export type ClaimRefusal = 'expired' | 'account_gone' | 'already_saved' | 'address_taken';
 export type ClaimOutcome = 'claimed' | 'merged' | 'signed-in';
 
-export type ClaimAnswer = { refused: ClaimRefusal } | { outcome: ClaimOutcome; email: string; redirect_to: string };
+export type ClaimAnswer =
+  { refused: ClaimRefusal } | { outcome: ClaimOutcome; email: string; redirect_to: string };
 
 // Accounts ---------------------------------------------------------------------------------------------
 

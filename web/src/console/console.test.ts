@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConsoleBrowser } from '../test/consoleBrowser.ts';
 import { serviceClient, signInWithEmail, startHarness, type Harness } from '../test/harness.ts';
 import { signJwt } from '../../../local-backend/src/jwt.ts';
-import { encodeCursor } from './operator.ts';
+import { encodeCursor } from './paging.ts';
 import { ConsoleKeys, FORGED } from './session.ts';
 
 interface Person {
