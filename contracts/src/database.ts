@@ -1,9 +1,9 @@
 // The client's `Database` type: the generated one, with the answers of the JSON procedures written out.
 // `createClient<Database>` then types every table, every procedure's arguments and these answers.
-import type { Database as Generated } from './database.types.ts';
-import type { JsonAnswers } from './procedures.ts';
+import type { Database as Generated } from './database.types';
+import type { JsonAnswers } from './procedures';
 
-export type { Json, Tables, TablesInsert, TablesUpdate, Enums, CompositeTypes } from './database.types.ts';
+export type { Json, Tables, TablesInsert, TablesUpdate, Enums, CompositeTypes } from './database.types';
 
 type GeneratedFunctions = Generated['public']['Functions'];
 

@@ -1,6 +1,6 @@
 // The e-mail check every side applies before an address goes to the auth service: the app before it asks
 // for a link, the web API and the console before they send one.
-import { TEXT_LIMITS } from './limits.ts';
+import { TEXT_LIMITS } from './limits';
 
 export const MAX_EMAIL_LENGTH = TEXT_LIMITS.email;
 

@@ -1,7 +1,13 @@
 // The committed row types must be what the migrations produce today.
 import { readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
-import { APP_TYPES_FILE, APP_TYPES_SOURCE, generateTypes, migratedDatabase, TYPES_FILE } from '../src/dbTypes.ts';
+import {
+  APP_TYPES_FILE,
+  APP_TYPES_SOURCE,
+  generateTypes,
+  migratedDatabase,
+  TYPES_FILE,
+} from '../src/dbTypes.ts';
 
 it('keeps contracts/src/database.types.ts in step with the migrations', async () => {
   const db = await migratedDatabase();

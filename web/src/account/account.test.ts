@@ -11,8 +11,8 @@ import {
   sendQuote,
   uniqueEmail,
   type Person,
-} from '../../../local-backend/test/marketplace/cast.ts';
-import { startRealPostgres, type RealPostgres } from '../../../local-backend/test/realPostgres.ts';
+} from 'local-backend/testing/marketplace';
+import { startRealPostgres, type RealPostgres } from 'local-backend/testing/postgres';
 import { anonClient, serviceClient, signInWithEmail, startHarness, type Harness } from '../test/harness.ts';
 
 let h: Harness;

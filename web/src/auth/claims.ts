@@ -81,7 +81,11 @@ export async function previewClaim(service: Backend, token: string): Promise<Cla
   const { data, error } = await service.rpc('account_claim_preview', { p_token_hash: hashToken(token) });
   if (error) throw new Error(`reading the claim failed: ${error.message}`);
   if (!data) throw REFUSALS.expired;
-  return { email: data.email, forExistingAccount: data.for_existing_account, requests: Number(data.requests) };
+  return {
+    email: data.email,
+    forExistingAccount: data.for_existing_account,
+    requests: Number(data.requests),
+  };
 }
 
 export type { ClaimOutcome };

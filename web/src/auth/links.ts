@@ -2,11 +2,7 @@
 // unknown address, as the hosted service does, so the answer never reveals whether one existed.
 import type { Backend } from '../backend.ts';
 
-export async function magicLinkFor(
-  service: Backend,
-  email: string,
-  redirectTo: string,
-): Promise<string> {
+export async function magicLinkFor(service: Backend, email: string, redirectTo: string): Promise<string> {
   const { data, error } = await service.auth.admin.generateLink({
     type: 'magiclink',
     email,

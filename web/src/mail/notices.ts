@@ -7,7 +7,12 @@ import { button, layout } from './messages.ts';
 import type { OutgoingMail } from './mailer.ts';
 
 /** The kinds a person can switch off; 'account' mail (about their own provider profile) always goes. */
-export const EMAIL_KINDS: readonly EmailKind[] = ['quotes_bookings', 'messages', 'reviews_reports', 'new_requests'];
+export const EMAIL_KINDS: readonly EmailKind[] = [
+  'quotes_bookings',
+  'messages',
+  'reviews_reports',
+  'new_requests',
+];
 export type { EmailKind, LeasedMail, NoticeItem };
 
 export const isEmailKind = (value: unknown): value is EmailKind =>

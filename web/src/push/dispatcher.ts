@@ -175,7 +175,8 @@ export function createPushDispatcher(opts: {
     const failed = done.filter((n) => !sent.includes(n.id));
     // Delivered first: once a notice counts as sent, the mail sender reads whether a device took it.
     const took = done.filter((n) => delivered.has(n.id)).map((n) => n.id);
-    if (took.length) await answerOf(service.rpc('mark_push_delivered', { p_ids: took }), 'mark_push_delivered');
+    if (took.length)
+      await answerOf(service.rpc('mark_push_delivered', { p_ids: took }), 'mark_push_delivered');
     if (sent.length) {
       await answerOf(service.rpc('mark_notifications_sent', { p_ids: sent }), 'mark_notifications_sent');
     }
