@@ -4,6 +4,10 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
+import importSources from './importSources.cjs';
+
+const { onEveryImport } = importSources;
+
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 
 /** The workspace packages: folder, name and exported entries ('.' and './sub' → file). */
@@ -61,20 +65,7 @@ const rule = {
       const reason = refusal(file, source);
       if (reason) context.report({ node, messageId: 'privateFile', data: { reason } });
     };
-    const fromSource = (node) => node.source && check(node.source, node.source.value);
-    return {
-      ImportDeclaration: fromSource,
-      ExportNamedDeclaration: fromSource,
-      ExportAllDeclaration: fromSource,
-      ImportExpression(node) {
-        if (node.source.type === 'Literal') check(node.source, node.source.value);
-      },
-      CallExpression(node) {
-        const [first] = node.arguments;
-        const isRequire = node.callee.type === 'Identifier' && node.callee.name === 'require';
-        if (isRequire && first && first.type === 'Literal') check(first, first.value);
-      },
-    };
+    return onEveryImport(check);
   },
 };
 
