@@ -384,6 +384,45 @@ CREATE TRIGGER bookings_text_limits BEFORE INSERT OR UPDATE OF cancel_reason ON 
 CREATE TRIGGER bookings_touch BEFORE UPDATE ON public.bookings FOR EACH ROW EXECUTE FUNCTION private.touch_updated_at();
 CREATE TRIGGER live_booking_changed AFTER INSERT OR UPDATE ON public.bookings FOR EACH ROW EXECUTE FUNCTION private.live_booking_changed();
 
+create table public.job_addresses (
+  job_request_id uuid not null,
+  customer_id uuid not null default auth.uid(),
+  street_address text not null,
+  phone text,
+  created_at timestamp with time zone not null default now(),
+  updated_at timestamp with time zone not null default now(),
+  constraint job_addresses_pkey PRIMARY KEY (job_request_id),
+  constraint job_addresses_customer_id_fkey FOREIGN KEY (customer_id) REFERENCES auth.users(id) ON DELETE CASCADE,
+  constraint job_addresses_job_request_id_fkey FOREIGN KEY (job_request_id) REFERENCES public.job_requests(id) ON DELETE CASCADE,
+  constraint job_addresses_phone_check CHECK (((phone IS NULL) OR (phone ~ '^\+?[0-9]{8,15}$'::text))),
+  constraint job_addresses_phone_max_length CHECK ((char_length(phone) <= 20)),
+  constraint job_addresses_street_address_max_length CHECK ((char_length(street_address) <= 200)),
+  constraint job_addresses_street_address_min_length CHECK ((char_length(street_address) >= 5))
+);
+comment on table public.job_addresses is 'Where a booked job takes place, given by its customer; read by the customer and the provider of the active booking only.';
+CREATE INDEX job_addresses_customer_idx ON public.job_addresses USING btree (customer_id);
+alter table public.job_addresses enable row level security;
+create policy "The customer and the booked provider read the address" on public.job_addresses for select to authenticated
+  using (((customer_id = ( SELECT auth.uid() AS uid)) OR (EXISTS ( SELECT 1
+   FROM public.bookings b
+  WHERE ((b.job_request_id = job_addresses.job_request_id) AND (b.provider_id = ( SELECT auth.uid() AS uid)) AND (b.status = ANY (ARRAY['confirmed'::text, 'in_progress'::text])))))));
+create policy "The customer changes the address while the booking is active" on public.job_addresses for update to authenticated
+  using ((customer_id = ( SELECT auth.uid() AS uid)))
+  with check (((customer_id = ( SELECT auth.uid() AS uid)) AND (EXISTS ( SELECT 1
+   FROM public.bookings b
+  WHERE ((b.job_request_id = job_addresses.job_request_id) AND (b.customer_id = ( SELECT auth.uid() AS uid)) AND (b.status = ANY (ARRAY['confirmed'::text, 'in_progress'::text])))))));
+create policy "The customer gives the address of a booked job" on public.job_addresses for insert to authenticated
+  with check (((customer_id = ( SELECT auth.uid() AS uid)) AND (EXISTS ( SELECT 1
+   FROM public.bookings b
+  WHERE ((b.job_request_id = job_addresses.job_request_id) AND (b.customer_id = ( SELECT auth.uid() AS uid)) AND (b.status = ANY (ARRAY['confirmed'::text, 'in_progress'::text])))))));
+grant select on public.job_addresses to authenticated;
+grant delete, insert, maintain, references, select, trigger, truncate, update on public.job_addresses to service_role;
+grant insert (job_request_id, street_address, phone) on public.job_addresses to authenticated;
+grant update (job_request_id, street_address, phone) on public.job_addresses to authenticated;
+CREATE TRIGGER job_addresses_before_write BEFORE INSERT OR UPDATE ON public.job_addresses FOR EACH ROW EXECUTE FUNCTION private.job_addresses_before_write();
+CREATE TRIGGER job_addresses_live AFTER INSERT OR UPDATE ON public.job_addresses FOR EACH ROW EXECUTE FUNCTION private.live_address_changed();
+CREATE TRIGGER job_addresses_text_limits BEFORE INSERT OR UPDATE OF street_address, phone ON public.job_addresses FOR EACH ROW EXECUTE FUNCTION private.refuse_overlong_text('street_address', '200', 'The street address', 'phone', '20', 'A phone number');
+
 create table public.reviews (
   id uuid not null default gen_random_uuid(),
   booking_id uuid not null,
@@ -1382,6 +1421,9 @@ begin
     select max(b.updated_at), count(*) from public.bookings b where b.provider_id = v_uid
     union all
     select max(pp.updated_at), count(*) from public.provider_profiles pp where pp.user_id = v_uid
+    union all
+    -- The addresses of the caller's active bookings (row access shows no others).
+    select max(ad.updated_at), count(*) from public.job_addresses ad where ad.customer_id is distinct from v_uid
   )
   select max(p.changed_at), sum(p.items) into v_changed, v_items from parts p;
 
@@ -1429,7 +1471,7 @@ begin
       and c.connamespace = 'public'::regnamespace
       and t.relname not in ('profiles', 'provider_profiles', 'job_requests', 'job_attachments',
         'bookings', 'job_messages', 'reviews', 'reports', 'device_push_tokens', 'notifications', 'account_claims',
-        'operator_audit_log')
+        'operator_audit_log', 'job_addresses')
   loop
     execute format('select jsonb_agg(to_jsonb(t)) from %s t where %I = $1', v_fk.tbl, v_fk.col)
       into v_rows using p_user_id;
@@ -1456,6 +1498,8 @@ begin
       from public.provider_profiles pp where pp.user_id = p_user_id),
     'requests', private.rows_of((
       select jsonb_agg(to_jsonb(r) || jsonb_build_object(
+        'address', (select to_jsonb(ad) - 'job_request_id' - 'customer_id' from public.job_addresses ad
+          where ad.job_request_id = r.id and ad.customer_id = p_user_id),
         'attachments', private.rows_of((select jsonb_agg(to_jsonb(a)) from public.job_attachments a
           where a.job_request_id = r.id)),
         'quotes', private.rows_of((select jsonb_agg(to_jsonb(q) || jsonb_build_object('slots',
@@ -1537,6 +1581,8 @@ begin
     union all
     select max(coalesce(rp.handled_at, rp.created_at)), count(*)
     from public.reports rp where rp.job_request_id = p_request_id and rp.reporter_id = (select auth.uid())
+    union all
+    select max(ad.updated_at), count(*) from public.job_addresses ad where ad.job_request_id = p_request_id
   )
   select greatest(v_request_changed, max(p.changed_at)), 1 + sum(p.items) into v_changed, v_items from parts p;
 
@@ -2738,6 +2784,51 @@ AS $function$
 $function$;
 grant execute on function private.is_user_call() to anon, authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION private.job_addresses_before_write()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  v_request public.job_requests;
+  v_status text;
+  v_digits text;
+begin
+  if tg_op = 'UPDATE' then
+    new.job_request_id := old.job_request_id;
+    new.created_at := old.created_at;
+  end if;
+  -- Read as the caller: a request they may not read looks like one that is not theirs.
+  select * into v_request from public.job_requests r where r.id = new.job_request_id;
+  if private.is_user_call() and v_request.customer_id is distinct from (select auth.uid()) then
+    raise exception 'Only the customer of this job can give its address.' using errcode = '42501';
+  end if;
+  new.customer_id := v_request.customer_id;
+  select b.status into v_status from public.bookings b where b.job_request_id = new.job_request_id;
+  if v_status is null then
+    raise exception 'You can give the street address once the job is booked.' using errcode = 'P0001';
+  end if;
+  if v_status not in ('confirmed', 'in_progress') then
+    raise exception 'This booking is %, so its address can no longer be changed.', replace(v_status, '_', ' ')
+      using errcode = 'P0001';
+  end if;
+
+  new.street_address := btrim(regexp_replace(coalesce(new.street_address, ''), '\s+', ' ', 'g'));
+  if char_length(new.street_address) < 5 then
+    raise exception 'Please give the street address: house name or number and street, at least 5 characters.'
+      using errcode = '23514';
+  end if;
+  v_digits := nullif(regexp_replace(btrim(coalesce(new.phone, '')), '[\s().-]', '', 'g'), '');
+  if v_digits is not null and v_digits !~ '^\+?[0-9]{8,15}$' then
+    raise exception 'A phone number has 8 to 15 digits, with an optional + in front (for example +356 2123 4567).'
+      using errcode = '23514';
+  end if;
+  new.phone := v_digits;
+  new.updated_at := now();
+  return new;
+end
+$function$;
+
 CREATE OR REPLACE FUNCTION private.job_messages_before_insert()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -2780,6 +2871,24 @@ begin
   end if;
   new.quote_count := 0;
   return new;
+end
+$function$;
+
+CREATE OR REPLACE FUNCTION private.live_address_changed()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_provider uuid := (select b.provider_id from public.bookings b where b.job_request_id = new.job_request_id);
+begin
+  if v_provider is null then
+    perform private.live_send(array['job:' || new.job_request_id::text], 'address', new.job_request_id);
+  else
+    perform private.live_thread_send(new.job_request_id, v_provider, 'address', new.job_request_id, true);
+  end if;
+  return null;
 end
 $function$;
 

@@ -220,6 +220,41 @@ export type Database = {
           },
         ];
       };
+      job_addresses: {
+        Row: {
+          created_at: string;
+          customer_id: string;
+          job_request_id: string;
+          phone: string | null;
+          street_address: string;
+          updated_at: string;
+        };
+        Insert: {
+          created_at?: string;
+          customer_id?: string;
+          job_request_id: string;
+          phone?: string | null;
+          street_address: string;
+          updated_at?: string;
+        };
+        Update: {
+          created_at?: string;
+          customer_id?: string;
+          job_request_id?: string;
+          phone?: string | null;
+          street_address?: string;
+          updated_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'job_addresses_job_request_id_fkey';
+            columns: ['job_request_id'];
+            isOneToOne: true;
+            referencedRelation: 'job_requests';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       job_attachments: {
         Row: {
           created_at: string;

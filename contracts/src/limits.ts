@@ -20,6 +20,8 @@ export const TEXT_LIMITS = {
   email: 254,
   firstName: 50,
   phone: 20,
+  streetAddress: 200,
+  visitPhone: 20,
 } as const;
 
 export type TextField = keyof typeof TEXT_LIMITS;
@@ -43,6 +45,8 @@ export const LIMITED_COLUMNS: Record<TextField, string> = {
   email: 'account_claims.email',
   firstName: 'profiles.first_name',
   phone: 'profiles.phone',
+  streetAddress: 'job_addresses.street_address',
+  visitPhone: 'job_addresses.phone',
 };
 
 export function charactersLeft(text: string, max: number): number {

@@ -24,7 +24,7 @@ export const AREAS: [area: string, tables: string[]][] = [
     ],
   ],
   ['Jobs', ['job_requests', 'job_attachments', 'job_messages']],
-  ['Quotes and bookings', ['quotes', 'quote_slots', 'bookings', 'reviews']],
+  ['Quotes and bookings', ['quotes', 'quote_slots', 'bookings', 'job_addresses', 'reviews']],
   ['Safety', ['reports']],
   [
     'Notifications',

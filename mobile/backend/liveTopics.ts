@@ -4,7 +4,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import { supabase } from './supabase';
 
-/** What changed: the kind of row (message, quote, slot, booking, review, attachment, request, profile) and its id. */
+/** What changed: the kind of row (message, quote, slot, booking, review, attachment, request, profile, address) and its id. */
 export interface LiveChange {
   kind: string;
   id: string;

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts, radii, sizes, space, textSizes } from '../ui/theme';
@@ -21,6 +22,8 @@ interface BookingCardProps {
   onCalendar: () => void;
   onComplete: () => void;
   onCancel: () => void;
+  /** Where the job takes place, under who is coming. */
+  children?: ReactNode;
 }
 
 /** The confirmed booking: who is coming, when and for how much, the calendar, and complete or cancel. */
@@ -35,6 +38,7 @@ export function BookingCard({
   onCalendar,
   onComplete,
   onCancel,
+  children,
 }: BookingCardProps) {
   const header = quoteHeader(provider);
   return (
@@ -56,6 +60,7 @@ export function BookingCard({
       ) : (
         <Text style={styles.customer}>{`Customer: ${customer}`}</Text>
       )}
+      {children}
       {quote ? (
         <View style={styles.price}>
           <Text style={styles.priceLabel}>AGREED PRICE</Text>

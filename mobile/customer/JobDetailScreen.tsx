@@ -15,6 +15,7 @@ import { useScreenLoad } from '../data/useScreenLoad';
 import { StaleNote } from '../ui/StaleNote';
 import { useWrite } from '../data/useWrite';
 import { QuoteMailOffer } from './QuoteMailOffer';
+import { BookingAddress } from './BookingAddress';
 import { BookingCard } from './BookingCard';
 import { JobMedia } from '../jobs/JobMedia';
 import { JobMessages } from './JobMessages';
@@ -25,7 +26,14 @@ import { ReportStatus } from './ReportStatus';
 import { ReviewCard } from './ReviewCard';
 import { loadJobPage, type JobPage } from './jobData';
 import { bookSlot, cancelBooking, completeBooking } from './writes';
-import { bookingCalendarEvent, customerLine, senderName, summaryOf } from './jobDetail';
+import {
+  bookingCalendarEvent,
+  customerLine,
+  isActiveBooking,
+  quoteHeader,
+  senderName,
+  summaryOf,
+} from './jobDetail';
 
 export function JobDetailScreen() {
   const params = useLocalSearchParams<{ id?: string }>();
@@ -117,7 +125,9 @@ function JobContent({ page, userId }: JobContentProps) {
 
   const addToCalendar = () => {
     if (!booking) return;
-    addToPhoneCalendar({ ...bookingCalendarEvent(job, booking), id: booking.id }).catch(() => undefined);
+    addToPhoneCalendar({ ...bookingCalendarEvent(job, booking, page.address), id: booking.id }).catch(
+      () => undefined,
+    );
   };
 
   return (
@@ -137,7 +147,16 @@ function JobContent({ page, userId }: JobContentProps) {
           onCalendar={addToCalendar}
           onComplete={complete}
           onCancel={cancel}
-        />
+        >
+          <BookingAddress
+            jobId={job.id}
+            userId={userId}
+            isCustomer={job.customer_id === userId}
+            active={isActiveBooking(booking)}
+            address={page.address}
+            providerName={quoteHeader(summaryOf(summaries, booking.provider_id)).name}
+          />
+        </BookingCard>
       ) : (
         <QuoteCards
           quotes={quotes}

@@ -12,6 +12,7 @@ import {
   type ProviderSummary,
   type RatingRow,
 } from './jobDetail';
+import type { StoredAddress } from '../jobs/address';
 
 export type JobRow = Tables<'job_requests'>;
 export type QuoteRow = Tables<'quotes'>;
@@ -24,15 +25,15 @@ const PROVIDER =
 
 /**
  * The whole page in one request: the request with its quotes (their slots and providers, with the
- * providers' reviews), its booking (with the user's own review of it), messages, attachments and the
- * user's own reports. Each
+ * providers' reviews), its booking (with the user's own review of it), messages, attachments, the
+ * user's own reports and the street address (the customer's and the booked provider's only). Each
  * embedded part is read under its own row access, so a part this user may not read is simply absent.
  */
 const pageQuery = (jobId: string, userId: string) =>
   supabase
     .from('job_requests')
     .select(
-      `*,quotes(*,quote_slots(*),${PROVIDER}),bookings(*,reviews(rating,body),${PROVIDER}),job_messages(id,sender_id,body,created_at),job_attachments(id,file_name,mime_type,storage_path,created_at),reports(id,reason,status,resolution_note,created_at)` as const,
+      `*,quotes(*,quote_slots(*),${PROVIDER}),bookings(*,reviews(rating,body),${PROVIDER}),job_messages(id,sender_id,body,created_at),job_attachments(id,file_name,mime_type,storage_path,created_at),reports(id,reason,status,resolution_note,created_at),job_addresses(street_address,phone)` as const,
     )
     .eq('id', jobId)
     .order('created_at', { referencedTable: 'quotes', ascending: true })
@@ -65,6 +66,8 @@ export interface JobPage {
   attachments: SignedAttachment[] | null;
   /** The reports this person made about the job, with where each stands. */
   reports: OwnReport[];
+  /** Where the booked job takes place: null until the customer gives it, or for anyone else. */
+  address: StoredAddress | null;
 }
 
 const NO_JOB: JobPage = {
@@ -78,6 +81,7 @@ const NO_JOB: JobPage = {
   customer: null,
   attachments: [],
   reports: [],
+  address: null,
 };
 
 const byTime = (a: { starts_at: string }, b: { starts_at: string }) =>
@@ -99,6 +103,7 @@ export async function loadJobPage(jobId: string, userId: string | null): Promise
     job_messages: messages,
     job_attachments: attachmentRows,
     reports,
+    job_addresses: address,
     ...job
   } = row;
   const profiles: ProfileRow[] = [];
@@ -143,5 +148,6 @@ export async function loadJobPage(jobId: string, userId: string | null): Promise
     customer: (customerRead?.data as CustomerContact | null | undefined) ?? null,
     attachments,
     reports,
+    address,
   };
 }

@@ -134,6 +134,23 @@ describe('calendar event and reference', () => {
     expect(closed.endsAt).toBe('2026-12-24T10:30:00.000Z');
   });
 
+  it.each([
+    ['no address yet', null, 'Mosta'],
+    [
+      'a street without its locality',
+      { street_address: '4 Triq il-Kbira', phone: null },
+      '4 Triq il-Kbira, Mosta',
+    ],
+    [
+      'a street that names it',
+      { street_address: 'Villa Rosa, Triq il-Kbira, MOSTA', phone: null },
+      'Villa Rosa, Triq il-Kbira, MOSTA',
+    ],
+  ])('puts the job at its address in the calendar: %s', (_case, address, location) => {
+    const event = bookingCalendarEvent(job, { starts_at: '2026-12-24T08:00:00Z', ends_at: null }, address);
+    expect(event.location).toBe(location);
+  });
+
   it('shows the first six characters of the id in capitals', () => {
     expect(jobReference('abcdef12-3456')).toBe('#ABCDEF');
   });

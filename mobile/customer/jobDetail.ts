@@ -1,4 +1,5 @@
 import type { Tables } from '../backend/database.types';
+import type { StoredAddress } from '../jobs/address';
 
 type JobRow = Tables<'job_requests'>;
 type QuoteRow = Tables<'quotes'>;
@@ -161,9 +162,19 @@ export interface CalendarEvent {
   notes: string;
 }
 
+/** Where the job is: the street address with its locality once given (once, when it names it), else the locality. */
+export function jobLocation(locality: string, address: StoredAddress | null | undefined): string {
+  if (!address) return locality;
+  const street = address.street_address;
+  return street.toLocaleLowerCase().includes(locality.toLocaleLowerCase())
+    ? street
+    : `${street}, ${locality}`;
+}
+
 export function bookingCalendarEvent(
   job: Pick<JobRow, 'issue_type' | 'locality' | 'description'>,
   booking: Pick<BookingRow, 'starts_at' | 'ends_at'>,
+  address: StoredAddress | null = null,
 ): CalendarEvent {
   const start = new Date(booking.starts_at);
   const end = booking.ends_at ? new Date(booking.ends_at) : new Date(start.getTime() + SLOT_LENGTH_MS);
@@ -171,7 +182,7 @@ export function bookingCalendarEvent(
     title: `${job.issue_type} · Fixaro`,
     startsAt: start.toISOString(),
     endsAt: end.toISOString(),
-    location: job.locality,
+    location: jobLocation(job.locality, address),
     notes: job.description,
   };
 }

@@ -6,6 +6,7 @@ import type { PickedAttachment } from '../platform/pickedAttachment';
 import { ATTACHMENT_BUCKET } from '../backend/attachments';
 import { write } from '../backend/results';
 import { supabase } from '../backend/supabase';
+import { addressFields, type AddressDraft } from './addressForm';
 
 export type { PickedAttachment } from '../platform/pickedAttachment';
 
@@ -122,6 +123,16 @@ export async function completeBooking(bookingId: string): Promise<void> {
   await write(
     supabase.rpc('complete_booking', { p_booking_id: bookingId }),
     'The booking could not be completed.',
+  );
+}
+
+/** Gives or changes the street address of a booked job (the backend refuses it before the booking). */
+export async function saveJobAddress(jobId: string, draft: AddressDraft): Promise<void> {
+  await write(
+    supabase
+      .from('job_addresses')
+      .upsert({ job_request_id: jobId, ...addressFields(draft) }, { onConflict: 'job_request_id' }),
+    'The address could not be saved.',
   );
 }
 

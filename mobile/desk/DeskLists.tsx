@@ -6,6 +6,7 @@ import { Button } from '../ui/Button';
 import { Pill } from '../ui/Pill';
 import { formatDateTime, titleCase } from '../ui/format';
 import type { AttachmentKind } from '../backend/attachments';
+import { addressLine, type StoredAddress } from '../jobs/address';
 import type { DeskBooking, DeskRequest, SentQuote } from './deskData';
 import { bookingCardText } from './deskView';
 import { RequestCard } from './RequestCard';
@@ -13,9 +14,11 @@ import { RequestCard } from './RequestCard';
 export function UpcomingBookings({
   bookings,
   jobs,
+  addresses,
 }: {
   bookings: DeskBooking[];
   jobs: Record<string, DeskRequest>;
+  addresses: Record<string, StoredAddress>;
 }) {
   const router = useRouter();
   return (
@@ -36,6 +39,7 @@ export function UpcomingBookings({
               <Pill>{titleCase(booking.status)}</Pill>
               <Text style={styles.cardTitle}>{card.title}</Text>
               <Text style={styles.body}>{card.line}</Text>
+              <Text style={styles.address}>{addressLine(addresses[booking.job_request_id])}</Text>
               <Button
                 onPress={() =>
                   router.push({ pathname: '/jobs/[id]', params: { id: booking.job_request_id } })
@@ -106,4 +110,5 @@ const styles = StyleSheet.create({
   card: { ...looks.card, padding: space.x3, gap: space.md, marginBottom: space.xl },
   cardTitle: { color: colors.ink, fontSize: textSizes.title, fontWeight: '800' },
   body: { color: colors.muted, fontSize: textSizes.body, lineHeight: 20 },
+  address: { color: colors.ink, fontSize: textSizes.body, fontWeight: '700', lineHeight: 20 },
 });

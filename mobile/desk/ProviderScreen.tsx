@@ -126,7 +126,7 @@ function Desk({ data, profile, userId, stale }: DeskProps) {
         onToggle={toggle}
         onShare={() => void share()}
       />
-      <UpcomingBookings bookings={data.bookings} jobs={data.bookingJobs} />
+      <UpcomingBookings bookings={data.bookings} jobs={data.bookingJobs} addresses={data.addresses} />
       <MatchingRequests
         requests={data.requests}
         verified={verified}

@@ -5,6 +5,7 @@ import type { QueryData } from '@supabase/supabase-js';
 import { attachmentKind, type AttachmentKind } from '../backend/attachments';
 import { dataOf, read } from '../backend/results';
 import { supabase } from '../backend/supabase';
+import type { StoredAddress } from '../jobs/address';
 import { decimalText, type RequestedService, type ServicePrices } from './onboardingForm';
 
 export const MATCHING_LIMIT = 30;
@@ -12,13 +13,13 @@ export const MATCHING_LIMIT = 30;
 /**
  * The whole Desk in one request, rooted at the provider's own profile: the requests it lists (which ones is
  * the requests' row access, through desk_requests) with this provider's own quote and the kinds of their
- * photos, and the provider's active bookings with their requests.
+ * photos, and the provider's active bookings with their requests and street addresses.
  */
 const deskQuery = (userId: string) =>
   supabase
     .from('provider_profiles')
     .select(
-      'public_name,business_name,verification_status,is_accepting_requests,requests:desk_requests(id,issue_type,description,locality,urgency,created_at,quotes(job_request_id,callout_fee,estimate_low,estimate_high,status),job_attachments(job_request_id,mime_type)),bookings(id,job_request_id,starts_at,status,job_requests(id,issue_type,description,locality,urgency,created_at))',
+      'public_name,business_name,verification_status,is_accepting_requests,requests:desk_requests(id,issue_type,description,locality,urgency,created_at,quotes(job_request_id,callout_fee,estimate_low,estimate_high,status),job_attachments(job_request_id,mime_type)),bookings(id,job_request_id,starts_at,status,job_requests(id,issue_type,description,locality,urgency,created_at,job_addresses(street_address,phone)))',
     )
     .eq('user_id', userId)
     .in('requests.status', ['open', 'quoted'])
@@ -43,20 +44,23 @@ export interface DeskData {
   bookings: DeskBooking[];
   /** The requests behind the bookings by id; a booking whose request cannot be read shows fallbacks. */
   bookingJobs: Record<string, DeskRequest>;
+  /** The street addresses the customers gave, by request id. */
+  addresses: Record<string, StoredAddress>;
   /** This provider's own quote on a listed request, by request id. */
   sentQuotes: Record<string, SentQuote>;
   /** The kinds of a listed request's photos and videos, by request id. */
   media: Record<string, AttachmentKind[]>;
 }
 
-const NO_DESK: DeskData = {
-  profile: null,
+const emptyDesk = (profile: DeskProfile | null = null): DeskData => ({
+  profile,
   requests: [],
   bookings: [],
   bookingJobs: {},
+  addresses: {},
   sentQuotes: {},
   media: {},
-};
+});
 
 /**
  * A Desk visit's data, in one request that must arrive as a whole: without it the Desk would invite a
@@ -64,9 +68,9 @@ const NO_DESK: DeskData = {
  */
 export async function loadDesk(userId: string): Promise<DeskData> {
   const row = dataOf(await read(deskQuery(userId)));
-  if (!row) return NO_DESK;
+  if (!row) return emptyDesk();
   const { requests: listed, bookings: booked, ...profile } = row;
-  const desk: DeskData = { profile, requests: [], bookings: [], bookingJobs: {}, sentQuotes: {}, media: {} };
+  const desk = emptyDesk(profile);
   for (const { quotes, job_attachments: attachments, ...request } of listed) {
     desk.requests.push(request);
     // Filtered to this provider's own: a quoted request must not invite a second, replacing quote.
@@ -75,7 +79,10 @@ export async function loadDesk(userId: string): Promise<DeskData> {
   }
   for (const { job_requests: job, ...booking } of booked) {
     desk.bookings.push(booking);
-    if (job) desk.bookingJobs[job.id] = job;
+    if (!job) continue;
+    const { job_addresses: address, ...request } = job;
+    desk.bookingJobs[request.id] = request;
+    if (address) desk.addresses[request.id] = address;
   }
   return desk;
 }

@@ -9,9 +9,9 @@ import { saveTextFile } from './dataFile';
 
 export const DELETE_WARNING =
   'Your open requests and upcoming bookings are cancelled, and the providers are told. Your photos, ' +
-  'name, phone number, devices and settings are deleted, and a provider profile comes off Fixaro. ' +
-  'Messages and reviews the other side needs stay, shown as from “Former user”. You are signed out on ' +
-  'every device. This cannot be undone.';
+  'name, phone number, job addresses, devices and settings are deleted, and a provider profile comes off ' +
+  'Fixaro. Messages and reviews the other side needs stay, shown as from “Former user”. You are signed ' +
+  'out on every device. This cannot be undone.';
 
 /** "Download my data" and "Delete my account". */
 export function AccountDataActions() {

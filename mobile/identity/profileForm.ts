@@ -1,4 +1,7 @@
 // The profile details form as plain rules: what a person may type, and the row it becomes.
+import { normalisePhone, phoneProblem } from '../jobs/phone';
+
+export { PHONE_RULE } from '../jobs/phone';
 
 export interface ProfileDraft {
   firstName: string;
@@ -7,21 +10,11 @@ export interface ProfileDraft {
 
 export const EMPTY_PROFILE: ProfileDraft = { firstName: '', phone: '' };
 
-export const PHONE_RULE =
-  'A phone number has 8 to 15 digits, with an optional + in front (for example +356 2123 4567).';
-
-/** The phone number as stored: without the blanks, dashes, dots and brackets people type. */
-export function normalisePhone(typed: string): string {
-  return typed.trim().replace(/[\s().-]/g, '');
-}
-
 /** What is wrong with the draft, as a sentence, or null. Both fields may stay empty. */
 export function profileProblem(draft: ProfileDraft): string | null {
   const name = draft.firstName.trim();
   if (name !== '' && name.length < 2) return 'A first name needs at least 2 characters.';
-  const phone = normalisePhone(draft.phone);
-  if (phone !== '' && !/^\+?[0-9]{8,15}$/.test(phone)) return PHONE_RULE;
-  return null;
+  return phoneProblem(draft.phone);
 }
 
 /** The stored row's fields: an empty field is no value. */

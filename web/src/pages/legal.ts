@@ -39,6 +39,10 @@ export const privacyPage = (): string =>
           while the booking is active.
         </li>
         <li>
+          <strong>Job addresses:</strong> the street address of a booked job and, if you give one, a phone
+          number for the visit. Only the provider you booked sees them, while the booking is active.
+        </li>
+        <li>
           <strong>Job requests:</strong> the service, the problem, the description, your locality, how soon
           and when you prefer, and any photos or videos you attach.
         </li>
@@ -80,10 +84,10 @@ export const privacyPage = (): string =>
       <p>
         Providers whose services and areas match your request see the request itself, including its locality
         and photos. Providers who quote on it see your first name, if you gave one. The provider you book and
-        you see each other's messages and booking details, and that provider sees your phone number, if you
-        gave one. Public provider profiles show only the business's public details and its average rating. Our
-        hosting and e-mail processors act on our instructions under data processing agreements. We do not sell
-        personal data.
+        you see each other's messages and booking details, and that provider sees your phone number and the
+        job's street address, if you gave them. Public provider profiles show only the business's public
+        details and its average rating. Our hosting and e-mail processors act on our instructions under data
+        processing agreements. We do not sell personal data.
       </p>
       <h2>How long we keep it</h2>
       <p>We keep your account and jobs while your account is active. Besides that:</p>
@@ -100,10 +104,10 @@ export const privacyPage = (): string =>
         On the Account tab, in the app or on the web, "Delete my account" deletes your account at once. Your
         open requests and upcoming bookings are cancelled and the providers told (or, for a provider, your
         quotes are withdrawn and your bookings cancelled, and the customers told). Your photos and videos,
-        first name, phone number, devices, notification settings and your provider profile (with its public
-        page) are deleted. Messages and reviews that the other person of a job still needs stay, shown as from
-        "Former user", without your name; reports about a job stay for our safety team, without your name. You
-        are signed out on every device.
+        first name, phone number, job addresses, devices, notification settings and your provider profile
+        (with its public page) are deleted. Messages and reviews that the other person of a job still needs
+        stay, shown as from "Former user", without your name; reports about a job stay for our safety team,
+        without your name. You are signed out on every device.
       </p>
       <h2>A copy of your data</h2>
       <p>
