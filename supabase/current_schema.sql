@@ -338,6 +338,7 @@ grant delete, select on public.quote_slots to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.quote_slots to service_role;
 grant insert (quote_id, starts_at, ends_at) on public.quote_slots to authenticated;
 CREATE TRIGGER live_slot_changed AFTER INSERT OR DELETE ON public.quote_slots FOR EACH ROW EXECUTE FUNCTION private.live_slot_changed();
+CREATE TRIGGER quote_slots_not_past BEFORE INSERT ON public.quote_slots FOR EACH ROW EXECUTE FUNCTION private.quote_slot_not_past();
 CREATE TRIGGER quote_slots_notify_replaced AFTER INSERT OR DELETE ON public.quote_slots FOR EACH ROW EXECUTE FUNCTION private.quote_slot_replaced();
 
 create table public.bookings (
@@ -3244,7 +3245,7 @@ CREATE OR REPLACE FUNCTION private.notify_booking_change()
  SET search_path TO ''
 AS $function$
 declare
-  v_when text := to_char(new.starts_at at time zone 'Europe/Malta', 'Dy DD Mon, HH24:MI');
+  v_when text := to_char(new.starts_at at time zone 'Europe/Malta', 'Dy DD Mon, HH24:MI') || ' (Malta time)';
   v_other uuid;
 begin
   if tg_op = 'INSERT' then
@@ -3579,6 +3580,20 @@ AS $function$
   from public.provider_profiles p left join auth.users u on u.id = p.user_id
   where p.user_id = p_user_id
 $function$;
+
+CREATE OR REPLACE FUNCTION private.quote_slot_not_past()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  if current_user = 'authenticated' and new.starts_at <= now() then
+    raise exception 'That appointment time has already passed. Offer a later one.' using errcode = 'P0001';
+  end if;
+  return new;
+end
+$function$;
+comment on function private.quote_slot_not_past() is 'Refuses an offered slot written by a signed-in caller that does not start after now.';
 
 CREATE OR REPLACE FUNCTION private.quote_slot_replaced()
  RETURNS trigger

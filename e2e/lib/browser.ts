@@ -9,8 +9,10 @@ export interface Session {
   close(): Promise<void>;
 }
 
-/** Headless Chromium from CHROMIUM_PATH with one page of a phone-sized window. */
-export async function launch(options: { width?: number; height?: number } = {}): Promise<Session> {
+/** Headless Chromium from CHROMIUM_PATH with one page of a phone-sized window, in `timezoneId` when given. */
+export async function launch(
+  options: { width?: number; height?: number; timezoneId?: string } = {},
+): Promise<Session> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set.');
   const browser = await chromium.launch({
@@ -21,6 +23,7 @@ export async function launch(options: { width?: number; height?: number } = {}):
   const context = await browser.newContext({
     viewport: { width: options.width ?? 420, height: options.height ?? 900 },
     locale: 'en-MT',
+    timezoneId: options.timezoneId,
   });
   const page = await context.newPage();
   const pageErrors: Error[] = [];

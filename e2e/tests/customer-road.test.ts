@@ -236,8 +236,9 @@ test('the customer books the slot and the page shows the booking', async () => {
   assert.match(file.suggestedFilename(), /\.ics$/);
   const ics = await readFile((await file.path())!, 'utf8');
   assert.match(ics, /SUMMARY:Leaking pipe or tap · Fixaro/);
-  assert.match(ics, /DTSTART:20300506T080000Z/);
-  assert.match(ics, /DTEND:20300506T090000Z/);
+  // 08:00 UTC in May is 10:00 on Malta's clock, where the visit is.
+  assert.match(ics, /DTSTART;TZID=Europe\/Malta:20300506T100000/);
+  assert.match(ics, /DTEND;TZID=Europe\/Malta:20300506T110000/);
   await checkA11y(page, 'Job page (booked)');
 });
 

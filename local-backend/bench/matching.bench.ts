@@ -190,9 +190,10 @@ async function main() {
         (select count(*)::int from public.provider_service_areas a where a.provider_id = p.user_id) as areas
       from public.provider_profiles p join auth.users u on u.id = p.user_id
       where p.verification_status = 'verified' and p.is_accepting_requests
-        and (select count(*) from public.provider_services s where s.provider_id = p.user_id) = 2
-        and (select count(*) from public.provider_service_areas a where a.provider_id = p.user_id) = 5
         and exists (select 1 from public.quotes q where q.provider_id = p.user_id)
+      -- The closest to two services and five areas: a small quick run may hold no exact fit.
+      order by abs((select count(*) from public.provider_services s where s.provider_id = p.user_id) - 2)
+        + abs((select count(*) from public.provider_service_areas a where a.provider_id = p.user_id) - 5)
       limit 1`);
     const provider = pick.rows[0];
     if (!provider) throw new Error('no provider fits the bench profile');

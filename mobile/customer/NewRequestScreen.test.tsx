@@ -14,7 +14,13 @@ async function categoryWith(intake: Record<string, unknown> | null): Promise<str
   made += 1;
   const { data, error } = await serviceClient()
     .from('service_categories')
-    .insert({ slug: `form-${Date.now().toString(36)}-${made}`, name: 'Form trade', intake_schema: intake })
+    // Listed after the seeded catalogue, so that Home's tests still see it first in the shared stack.
+    .insert({
+      slug: `form-${Date.now().toString(36)}-${made}`,
+      name: 'Form trade',
+      intake_schema: intake,
+      sort_order: 1000 + made,
+    })
     .select('id')
     .single();
   if (error || !data) throw new Error(`category: ${error?.message}`);

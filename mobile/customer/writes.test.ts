@@ -253,6 +253,35 @@ describeWithBackend('marketplace operations against the local stack', () => {
     ]);
   });
 
+  it('refuses a slot that has already started, sent or written straight into the table, and keeps the quote', async () => {
+    const { client: customer, user: customerUser } = await otherUserClient();
+    const jobId = await postRequest(customer, customerUser.id);
+    const provider = await newProvider();
+    const { quoteId } = await quoteAs(provider, jobId, { startsAt: '2030-01-02T10:00:00.000Z' });
+    const passed = 'That appointment time has already passed. Offer a later one.';
+    // The database's own clock decides: a minute ago is in the past on a busy machine too.
+    const minuteAgo = new Date(Date.now() - 60_000).toISOString();
+    const resent = await provider.client.rpc('send_quote', {
+      p_job_request_id: jobId,
+      p_message: 'A changed offer',
+      p_starts_at: minuteAgo,
+      p_callout_fee: 10,
+    });
+    expect(resent.error?.message).toBe(passed);
+    const added = await provider.client
+      .from('quote_slots')
+      .insert({ quote_id: quoteId, starts_at: minuteAgo });
+    expect(added.error?.message).toBe(passed);
+
+    const admin = serviceClient();
+    const { data: quote } = await admin.from('quotes').select('message').eq('id', quoteId).single();
+    expect(quote).toEqual({ message: 'I can come with the parts.' });
+    const { data: slots } = await admin.from('quote_slots').select('starts_at').eq('quote_id', quoteId);
+    expect(slots!.map((slot) => new Date(slot.starts_at).toISOString())).toEqual([
+      '2030-01-02T10:00:00.000Z',
+    ]);
+  });
+
   it('raises the backend refusal as it is worded, and a sentence when the backend gives none', async () => {
     const user = await signInAppAnonymously();
     const quote = {

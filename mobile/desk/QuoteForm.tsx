@@ -2,18 +2,26 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { sendProviderQuote } from './writes';
-import { colors, fonts, looks, radii, space, textSizes } from '../ui/theme';
+import { colors, fonts, radii, space, textSizes } from '../ui/theme';
 import { showAlert } from '../platform/alert';
 import { leaveTo } from '../ui/BackToTab';
 import { Button } from '../ui/Button';
-import { ChoiceChip } from '../ui/ChoiceChip';
 import { formatDateTime, formatMoney } from '../ui/format';
 import { TEXT_LIMITS } from '../backend/limits';
 import { TextField } from '../ui/TextField';
 import { jobWriteTargets } from '../data/queryKeys';
 import { useWrite } from '../data/useWrite';
 import type { StoredQuote } from './quoteData';
-import { AMOUNT_LABELS, checkQuoteAmounts, isUsefulNote, openingDraft, quotePreviewLine } from './quoteDraft';
+import {
+  AMOUNT_LABELS,
+  checkQuoteAmounts,
+  chosenStart,
+  isUsefulNote,
+  openingDraft,
+  quotePreviewLine,
+  type OtherTime,
+} from './quoteDraft';
+import { SlotPicker } from './SlotPicker';
 
 const AMOUNT_FIELDS = [
   { key: 'calloutText', placeholder: '35' },
@@ -37,6 +45,7 @@ export function QuoteForm({ jobId, userId, offeredSlots, sent }: QuoteFormProps)
   const [noteText, setNoteText] = useState(opening.noteText);
   const [amounts, setAmounts] = useState(opening.amounts);
   const [selectedSlot, setSelectedSlot] = useState(opening.selectedSlot);
+  const [otherTime, setOtherTime] = useState<OtherTime>({ dateText: '', timeText: '' });
   const sending = useWrite(sent ? 'Quote not updated' : 'Quote not sent');
 
   const submit = () => {
@@ -51,6 +60,11 @@ export function QuoteForm({ jobId, userId, offeredSlots, sent }: QuoteFormProps)
       showAlert('Check the amounts', checked.message);
       return;
     }
+    const start = chosenStart(selectedSlot, otherTime, Date.now());
+    if (start.problem !== null) {
+      showAlert('Check the appointment time', start.problem);
+      return;
+    }
     void sending.run(async () => {
       await sendProviderQuote({
         jobRequestId: jobId,
@@ -59,7 +73,7 @@ export function QuoteForm({ jobId, userId, offeredSlots, sent }: QuoteFormProps)
         calloutFee: checked.calloutFee,
         estimateLow: checked.estimateLow,
         estimateHigh: checked.estimateHigh,
-        startsAt: selectedSlot,
+        startsAt: start.startsAt,
       });
       const [title, message] = sent
         ? ['Quote updated', 'The customer now sees your updated quote.']
@@ -103,20 +117,13 @@ export function QuoteForm({ jobId, userId, offeredSlots, sent }: QuoteFormProps)
           />
         ))}
       </View>
-      <Text style={styles.label}>Offer an appointment</Text>
-      <View style={styles.slots}>
-        {opening.slots.map((slot) => (
-          <ChoiceChip
-            key={slot}
-            role="radio"
-            look="tile"
-            label={formatDateTime(slot)}
-            selected={slot === selectedSlot}
-            onPress={() => setSelectedSlot(slot)}
-            style={styles.slot}
-          />
-        ))}
-      </View>
+      <SlotPicker
+        slots={opening.slots}
+        selectedSlot={selectedSlot}
+        onSelect={setSelectedSlot}
+        otherTime={otherTime}
+        onOtherTime={setOtherTime}
+      />
       <View style={styles.preview}>
         <Text style={styles.previewLabel}>Customer sees</Text>
         <Text style={styles.previewText} testID="quote-preview">
@@ -140,11 +147,8 @@ const styles = StyleSheet.create({
   },
   noticeTitle: { color: colors.teal, fontSize: textSizes.body, fontWeight: '900' },
   noticeText: { color: colors.teal, fontSize: textSizes.body },
-  label: looks.fieldLabel,
   amounts: { flexDirection: 'row', gap: space.lg },
   amount: { flex: 1 },
-  slots: { flexDirection: 'row', flexWrap: 'wrap', gap: space.lg },
-  slot: { width: undefined, flexBasis: '40%', flexGrow: 1, minHeight: 56, alignItems: 'center' },
   preview: {
     backgroundColor: colors.teal,
     borderRadius: radii.card,

@@ -1,5 +1,10 @@
+/**
+ * @jest-environment-options {"timezone": "America/New_York"}
+ */
 import {
+  ANOTHER_TIME,
   checkQuoteAmounts,
+  chosenStart,
   isUsefulNote,
   MAX_AMOUNT,
   offerSlots,
@@ -8,57 +13,127 @@ import {
   quotePreview,
   quotePreviewLine,
   readAmount,
+  readOtherTime,
 } from './quoteDraft';
 import { quotePriceLine } from '../jobs/prices';
 
 const money = (amount: number | null) => (amount === null ? 'To be confirmed' : `€${amount.toFixed(2)}`);
 
-describe('offerSlots', () => {
-  const local = (iso: string) => {
-    const d = new Date(iso);
-    return [d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()];
-  };
-
+describe('offerSlots on a device in New York', () => {
   test.each([
     [
-      '31 January evening rolls into February',
-      new Date(2027, 0, 31, 20, 0),
+      '31 January evening in Malta rolls into February',
+      '2027-01-31T19:00:00.000Z',
       [
-        [2, 1, 9],
-        [2, 1, 14],
-        [2, 2, 9],
-        [2, 3, 14],
+        '2027-02-01T08:00:00.000Z',
+        '2027-02-01T13:00:00.000Z',
+        '2027-02-02T08:00:00.000Z',
+        '2027-02-03T13:00:00.000Z',
+      ],
+    ],
+    [
+      "already 1 February in Malta while it is 31 January in New York: Malta's days count",
+      '2027-01-31T23:30:00.000Z',
+      [
+        '2027-02-02T08:00:00.000Z',
+        '2027-02-02T13:00:00.000Z',
+        '2027-02-03T08:00:00.000Z',
+        '2027-02-04T13:00:00.000Z',
       ],
     ],
     [
       'end of February in a common year',
-      new Date(2027, 1, 27, 8, 30),
+      '2027-02-27T07:30:00.000Z',
       [
-        [2, 28, 9],
-        [2, 28, 14],
-        [3, 1, 9],
-        [3, 2, 14],
+        '2027-02-28T08:00:00.000Z',
+        '2027-02-28T13:00:00.000Z',
+        '2027-03-01T08:00:00.000Z',
+        '2027-03-02T13:00:00.000Z',
       ],
     ],
     [
       'New Year',
-      new Date(2026, 11, 30, 23, 59, 59, 999),
+      '2026-12-30T22:59:59.999Z',
       [
-        [12, 31, 9],
-        [12, 31, 14],
-        [1, 1, 9],
-        [1, 2, 14],
+        '2026-12-31T08:00:00.000Z',
+        '2026-12-31T13:00:00.000Z',
+        '2027-01-01T08:00:00.000Z',
+        '2027-01-02T13:00:00.000Z',
+      ],
+    ],
+    [
+      "across Malta's change to summer time (28 March): 09:00 and 14:00 stay 09:00 and 14:00",
+      '2027-03-26T10:00:00.000Z',
+      [
+        '2027-03-27T08:00:00.000Z',
+        '2027-03-27T13:00:00.000Z',
+        '2027-03-28T07:00:00.000Z',
+        '2027-03-29T12:00:00.000Z',
+      ],
+    ],
+    [
+      "across Malta's change back (31 October)",
+      '2027-10-29T10:00:00.000Z',
+      [
+        '2027-10-30T07:00:00.000Z',
+        '2027-10-30T12:00:00.000Z',
+        '2027-10-31T08:00:00.000Z',
+        '2027-11-01T13:00:00.000Z',
       ],
     ],
   ])('%s', (_name, now, expected) => {
-    const slots = offerSlots(now);
-    expect(slots.map((s) => local(s))).toEqual(expected.map(([m, d, h]) => [m, d, h, 0, 0, 0]));
-    // Sent as UTC with milliseconds and the zone letter.
-    for (const slot of slots) expect(slot).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:00\.000Z$/);
+    expect(offerSlots(new Date(now))).toEqual(expected);
+  });
+});
+
+describe('"Another time…", typed on Malta\'s clock', () => {
+  // Friday 26 March 2027, 10:00 in Malta; the clocks go forward on Sunday the 28th.
+  const now = Date.parse('2027-03-26T09:00:00.000Z');
+  const read = (dateText: string, timeText: string) => readOtherTime({ dateText, timeText }, now);
+
+  test.each([
+    ['28/03/2027', '18:30', '2027-03-28T16:30:00.000Z'],
+    ['27/3/27', '9', '2027-03-27T08:00:00.000Z'],
+    ['27.03.2027', '18.30', '2027-03-27T17:30:00.000Z'],
+    ['2027-04-02', '0815', '2027-04-02T06:15:00.000Z'],
+    [' 26/03/2027 ', '6:30 pm', '2027-03-26T17:30:00.000Z'],
+    ['26-03-2027', '12am', null],
+    ['1/4', '12 pm', '2027-04-01T10:00:00.000Z'],
+    // Without a year, a day already gone this year is next year's.
+    ['1/2', '10:00', '2028-02-01T09:00:00.000Z'],
+    ['26/03/2027', '10:01', '2027-03-26T09:01:00.000Z'],
+  ])('%j at %j starts %s', (dateText, timeText, expected) => {
+    const reading = read(dateText, timeText);
+    if (expected === null)
+      expect(reading.problem).toBe('That time has already passed in Malta. Choose a later one.');
+    else expect(reading).toEqual({ startsAt: expected, problem: null });
   });
 
-  test('the year rolls over with the month', () => {
-    expect(new Date(offerSlots(new Date(2026, 11, 30, 12))[2]).getFullYear()).toBe(2027);
+  test.each([
+    ['', '18:30', 'Give the date of the appointment, such as 27/03/2027.'],
+    ['28/03/2027', ' ', 'Give the time of the appointment, such as 18:30.'],
+    ['tomorrow', '18:30', '"tomorrow" is not a date. Write it as day/month/year, such as 27/03/2027.'],
+    ['31/04/2027', '18:30', '"31/04/2027" is not a date. Write it as day/month/year, such as 27/03/2027.'],
+    ['29/02/2027', '18:30', '"29/02/2027" is not a date. Write it as day/month/year, such as 27/03/2027.'],
+    ['28/03/2027', '24:00', '"24:00" is not a time of day. Write it as hours and minutes, such as 18:30.'],
+    ['28/03/2027', '13pm', '"13pm" is not a time of day. Write it as hours and minutes, such as 18:30.'],
+    ['28/03/2027', '18:75', '"18:75" is not a time of day. Write it as hours and minutes, such as 18:30.'],
+    [
+      '28/03/2027',
+      '02:30',
+      "Malta's clocks go forward from 02:00 to 03:00 that night, so that time does not exist. Choose another.",
+    ],
+    ['26/03/2027', '10:00', 'That time has already passed in Malta. Choose a later one.'],
+    ['25/03/2027', '18:00', 'That time has already passed in Malta. Choose a later one.'],
+    ['27/03/2028', '10:00', 'Offer a time within the coming year.'],
+  ])('%j at %j is refused: %s', (dateText, timeText, problem) => {
+    expect(read(dateText, timeText)).toEqual({ startsAt: null, problem });
+  });
+
+  test('the chosen start: an offered tile as it is, "Another time…" as read', () => {
+    const other = { dateText: '28/03/2027', timeText: '18:30' };
+    expect(chosenStart('2027-03-27T08:00:00.000Z', other, now).startsAt).toBe('2027-03-27T08:00:00.000Z');
+    expect(chosenStart(ANOTHER_TIME, other, now).startsAt).toBe('2027-03-28T16:30:00.000Z');
   });
 });
 

@@ -1,6 +1,7 @@
 // Pure rules of the quote composer: the offered appointment slots, how typed amounts are read and checked,
 // and the price line previewed while typing.
 import type { QuoteNumbers } from '../jobs/prices';
+import { addDays, isRealWallClock, maltaInstant, maltaWallClock } from '../ui/maltaTime';
 
 // Amounts as people type them: "20.50", "20,50" (the decimal comma many phone keyboards give), "1,250.50"
 // and "1.250,50" with thousands grouped, an optional euro sign before or after.
@@ -28,13 +29,113 @@ export function readAmount(text: string): number | null {
 }
 
 /**
- * Four start times counted in local calendar days from `now`: tomorrow 09:00 and 14:00, the day after 09:00,
- * three days on 14:00. The Date constructor rolls months and years over for us.
+ * Four start times counted in Malta's calendar days from `now`, on Malta's clock whatever the device's zone:
+ * tomorrow 09:00 and 14:00, the day after 09:00, three days on 14:00.
  */
 export function offerSlots(now: Date): string[] {
+  const today = maltaWallClock(now.getTime());
   const at = (days: number, hour: number) =>
-    new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hour, 0, 0, 0).toISOString();
+    new Date(maltaInstant({ ...addDays(today, days), hour, minute: 0 })!).toISOString();
   return [at(1, 9), at(1, 14), at(2, 9), at(3, 14)];
+}
+
+/** The value of `selectedSlot` while "Another time…" is chosen instead of an offered slot. */
+export const ANOTHER_TIME = 'another-time';
+
+/** "Another time…" as typed: a date and a time of day, both on Malta's clock. */
+export interface OtherTime {
+  dateText: string;
+  timeText: string;
+}
+
+/** How far ahead a time of one's own may be: further is most likely a mistyped year. */
+export const OTHER_TIME_MAX_DAYS = 366;
+
+export type SlotReading = { startsAt: string; problem: null } | { startsAt: null; problem: string };
+
+const DAY_FIRST = /^(\d{1,2})\s*[/.-]\s*(\d{1,2})(?:\s*[/.-]\s*(\d{2}|\d{4}))?$/;
+const YEAR_FIRST = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
+const CLOCK = /^(\d{1,2})(?:\s*[:.h]\s*(\d{2}))?\s*(am|pm|a\.m\.|p\.m\.)?$/i;
+const CLOCK_DIGITS = /^(\d{2})(\d{2})$/;
+
+/** Day, month and year as written in Malta (28/03/2027, 28.3.27, 28/3) or as a date field gives it (2027-03-28). */
+function readDate(text: string, today: { year: number; month: number; day: number }) {
+  const t = text.trim();
+  const iso = YEAR_FIRST.exec(t);
+  if (iso) return { year: Number(iso[1]), month: Number(iso[2]), day: Number(iso[3]) };
+  const dayFirst = DAY_FIRST.exec(t);
+  if (!dayFirst) return null;
+  const day = Number(dayFirst[1]);
+  const month = Number(dayFirst[2]);
+  if (dayFirst[3] !== undefined) {
+    const year = Number(dayFirst[3]);
+    return { year: dayFirst[3].length === 2 ? 2000 + year : year, month, day };
+  }
+  // Without a year: the next time that day comes round.
+  const passed = month < today.month || (month === today.month && day < today.day);
+  return { year: passed ? today.year + 1 : today.year, month, day };
+}
+
+/** A time of day: 18:30, 18.30, 1830, 9, 6pm, 6:30 pm. */
+function readClock(text: string) {
+  const t = text.trim();
+  const digits = CLOCK_DIGITS.exec(t);
+  const clock = digits ? [t, digits[1], digits[2], undefined] : CLOCK.exec(t);
+  if (!clock) return null;
+  let hour = Number(clock[1]);
+  const minute = clock[2] === undefined ? 0 : Number(clock[2]);
+  const half = clock[3]?.toLowerCase().replace(/\./g, '');
+  if (half !== undefined) {
+    if (hour < 1 || hour > 12) return null;
+    hour = (hour % 12) + (half === 'pm' ? 12 : 0);
+  }
+  return hour <= 23 && minute <= 59 ? { hour, minute } : null;
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** Tomorrow in Malta as a date is typed here (27/03/2027): the form's example. */
+export function exampleDate(nowMs: number): string {
+  const { year, month, day } = addDays(maltaWallClock(nowMs), 1);
+  return `${twoDigits(day)}/${twoDigits(month)}/${year}`;
+}
+
+/**
+ * The start of "Another time…" read on Malta's clock, or what is wrong with it: unreadable, a day that does
+ * not exist, the hour skipped when the clocks go forward, already passed, or more than a year ahead.
+ */
+export function readOtherTime({ dateText, timeText }: OtherTime, nowMs: number): SlotReading {
+  const refuse = (problem: string): SlotReading => ({ startsAt: null, problem });
+  const example = exampleDate(nowMs);
+  if (dateText.trim() === '') return refuse(`Give the date of the appointment, such as ${example}.`);
+  if (timeText.trim() === '') return refuse('Give the time of the appointment, such as 18:30.');
+  const today = maltaWallClock(nowMs);
+  const date = readDate(dateText, today);
+  if (!date || !isRealWallClock({ ...date, hour: 0, minute: 0 })) {
+    return refuse(`"${dateText.trim()}" is not a date. Write it as day/month/year, such as ${example}.`);
+  }
+  const clock = readClock(timeText);
+  if (!clock)
+    return refuse(`"${timeText.trim()}" is not a time of day. Write it as hours and minutes, such as 18:30.`);
+  const wall = { ...date, ...clock };
+  const ms = maltaInstant(wall);
+  if (ms === null) {
+    return refuse(
+      "Malta's clocks go forward from 02:00 to 03:00 that night, so that time does not exist. Choose another.",
+    );
+  }
+  if (ms <= nowMs) return refuse('That time has already passed in Malta. Choose a later one.');
+  if (ms > nowMs + OTHER_TIME_MAX_DAYS * 86_400_000) {
+    return refuse('Offer a time within the coming year.');
+  }
+  return { startsAt: new Date(ms).toISOString(), problem: null };
+}
+
+/** The start the quote offers: the chosen tile, or "Another time…" as read now. */
+export function chosenStart(selectedSlot: string, other: OtherTime, nowMs: number): SlotReading {
+  return selectedSlot === ANOTHER_TIME
+    ? readOtherTime(other, nowMs)
+    : { startsAt: selectedSlot, problem: null };
 }
 
 export interface QuoteAmounts {

@@ -3,7 +3,9 @@
 // kept here and put back by jest/setup.ts.
 const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
 
-module.exports = class FixaroTestEnvironment extends ReactNativeEnv {
+const withDeviceZone = require('./deviceZone');
+
+module.exports = class FixaroTestEnvironment extends withDeviceZone(ReactNativeEnv) {
   constructor(config, context) {
     super(config, context);
     this.global.__nodeFetch = {

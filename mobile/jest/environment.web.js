@@ -3,7 +3,9 @@
 const { TextDecoder, TextEncoder } = require('node:util');
 const JsdomEnvironment = require('jest-environment-jsdom').TestEnvironment;
 
-module.exports = class FixaroWebTestEnvironment extends JsdomEnvironment {
+const withDeviceZone = require('./deviceZone');
+
+module.exports = class FixaroWebTestEnvironment extends withDeviceZone(JsdomEnvironment) {
   constructor(config, context) {
     super(config, context);
     this.global.__nodeFetch = {

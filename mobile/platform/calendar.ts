@@ -2,6 +2,7 @@ import { createEventInCalendarAsync, requestCalendarPermissionsAsync } from 'exp
 import { Platform } from 'react-native';
 
 import type { CalendarEntry } from './calendarEntry';
+import { MALTA_ZONE } from '../ui/maltaTime';
 import { holdPermission, PERMISSION_NEEDS, showUnavailable } from './permission';
 
 export type { CalendarEntry } from './calendarEntry';
@@ -26,6 +27,8 @@ export async function addToPhoneCalendar(entry: CalendarEntry): Promise<void> {
       endDate: new Date(entry.endsAt),
       location: entry.location,
       notes: entry.notes,
+      // The visit is in Malta: the event keeps Malta's hour when the phone travels or is set elsewhere.
+      timeZone: MALTA_ZONE,
     });
   } catch (error) {
     showUnavailable('Calendar not available', error);

@@ -121,6 +121,7 @@ describe('the phone calendar', () => {
       endDate: new Date('2027-01-05T10:00:00Z'),
       location: 'Sliema',
       notes: 'Fixaro booking',
+      timeZone: 'Europe/Malta',
     });
     jest.mocked(createEventInCalendarAsync).mockRejectedValueOnce(new Error('No calendar app'));
     await addToPhoneCalendar(entry);

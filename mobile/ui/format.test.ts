@@ -1,3 +1,6 @@
+/**
+ * @jest-environment-options {"timezone": "Europe/Malta"}
+ */
 import { formatDateTime, formatMoney, formatUpdatedAt, titleCase } from './format';
 import { staleLine } from './StaleNote';
 
@@ -31,14 +34,12 @@ describe('titleCase', () => {
   });
 });
 
-describe('formatDateTime', () => {
-  it('uses the en-MT medium date and short time in the device zone', () => {
-    const iso = '2026-03-05T14:30:00.000Z';
-    const expected = new Intl.DateTimeFormat('en-MT', { dateStyle: 'medium', timeStyle: 'short' }).format(
-      new Date(iso),
-    );
+describe('formatDateTime on a device in Malta', () => {
+  it.each([
+    ['winter, UTC+1', '2026-03-05T14:30:00.000Z', '05 Mar 2026, 15:30'],
+    ['summer, UTC+2', '2026-07-05T14:30:00.000Z', '05 Jul 2026, 16:30'],
+  ])('%s: the en-MT medium date and short time, with no label', (_case, iso, expected) => {
     expect(formatDateTime(iso)).toBe(expected);
-    expect(expected).toMatch(/Mar 2026/);
   });
 });
 

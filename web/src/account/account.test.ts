@@ -102,11 +102,23 @@ async function say(who: Person, requestId: string, body: string) {
 }
 
 async function book(who: Person, requestId: string, by: Person, startsAt?: Date) {
-  const q = await sendQuote(by, requestId, startsAt);
+  // Only a time still to come can be offered: a booking already under way is one booked ahead and then
+  // overtaken by the clock, moved there with the service key.
+  const started = startsAt !== undefined && startsAt.getTime() <= Date.now();
+  const q = await sendQuote(by, requestId, started ? undefined : startsAt);
   const { error } = await who.client.rpc('accept_quote', { p_quote_id: q.quoteId, p_slot_id: q.slotId });
   if (error) throw new Error(error.message);
   const b = await admin.from('bookings').select('id').eq('job_request_id', requestId).single();
-  return { ...q, bookingId: (b.data as { id: string }).id };
+  const bookingId = (b.data as { id: string }).id;
+  if (started) {
+    const moved = {
+      starts_at: startsAt.toISOString(),
+      ends_at: new Date(startsAt.getTime() + 3_600_000).toISOString(),
+    };
+    expect((await admin.from('bookings').update(moved).eq('id', bookingId)).error).toBeNull();
+    expect((await admin.from('quote_slots').update(moved).eq('id', q.slotId)).error).toBeNull();
+  }
+  return { ...q, bookingId };
 }
 
 /** A completed booking in the past, with a review from each side. */

@@ -487,6 +487,28 @@ describe('reports', () => {
     expect(seenByCustomer.html).toContain('No booking.');
   });
 
+  it("shows the booked appointment on Malta's clock with its zone named", async () => {
+    const customer = await person('punctual customer');
+    const booked = await provider('Punctual Plumbing', { verify: true });
+    const requestId = await postRequest(customer);
+    // Sunday 28 March 2027, 09:00 in Malta: the first morning of summer time.
+    const sent = await booked.client.rpc('send_quote', {
+      p_job_request_id: requestId,
+      p_message: 'I can come on Sunday morning.',
+      p_starts_at: '2027-03-28T07:00:00.000Z',
+    });
+    expect(sent.error).toBeNull();
+    const { data: slot } = await service.from('quote_slots').select('id').eq('quote_id', sent.data).single();
+    const accepted = await customer.client.rpc('accept_quote', {
+      p_quote_id: sent.data,
+      p_slot_id: slot!.id,
+    });
+    expect(accepted.error).toBeNull();
+    const id = await report(customer, requestId, booked.id, 'Came an hour late');
+    const view = await operator.get(`/console/reports/${id}`);
+    expect(view.html).toContain('28 Mar 2027, 09:00:00 (Malta time)');
+  });
+
   it('keeps reports about and by people who deleted their account, naming them "Former user"', async () => {
     const customer = await person('leaving customer');
     const booked = await provider('Leaving Plumbing', { verify: true });

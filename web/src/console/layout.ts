@@ -2,6 +2,7 @@
 // sign-out, the notice of the last action. Every value is escaped by the html tag; every form posts back
 // with the browser's form token.
 import { html, raw, type Html } from '../pages/html.ts';
+import { maltaDateTime } from '../maltaTime.ts';
 import { page, palette } from '../pages/layout.ts';
 
 export interface Frame {
@@ -91,4 +92,4 @@ export function nextLink(path: string, cursor: string | null, label = 'Next page
 }
 
 export const when = (iso: string | null | undefined) =>
-  iso ? new Date(iso).toLocaleString('en-MT', { timeZone: 'Europe/Malta' }) : '–';
+  iso ? maltaDateTime(iso, { toTheSecond: true }) : '–';

@@ -5,6 +5,7 @@ import { Hono } from 'hono';
 import type { DevMailbox } from '../mail/mailer.ts';
 import { html, type Html } from '../pages/html.ts';
 import { page } from '../pages/layout.ts';
+import { maltaDateTime } from '../maltaTime.ts';
 import { HttpError } from '../errors.ts';
 import type { WebSettings } from '../settings.ts';
 import { devAccess, PUSH_SINK_REFUSED } from './access.ts';
@@ -50,7 +51,7 @@ export function devRoutes(mailbox: DevMailbox, settings: Pick<WebSettings, 'devT
               ? mails.map(
                   (m) =>
                     html`<article class="mailitem">
-                      <p class="muted">${new Date(m.sentAt).toLocaleString('en-MT')} · to ${m.to}</p>
+                      <p class="muted">${maltaDateTime(m.sentAt, { toTheSecond: true })} · to ${m.to}</p>
                       <h2>${m.subject}</h2>
                       <p style="white-space:pre-wrap">${linkified(m.text)}</p>
                     </article>`,
@@ -63,7 +64,7 @@ export function devRoutes(mailbox: DevMailbox, settings: Pick<WebSettings, 'devT
               ? pushes.map(
                   (p) =>
                     html`<article class="mailitem">
-                      <p class="muted">${new Date(p.receivedAt).toLocaleString('en-MT')} · to ${p.to}</p>
+                      <p class="muted">${maltaDateTime(p.receivedAt, { toTheSecond: true })} · to ${p.to}</p>
                       <p><strong>${p.title ?? ''}</strong><br />${p.body ?? ''}</p>
                       <p class="muted">${JSON.stringify(p.data ?? {})}</p>
                     </article>`,

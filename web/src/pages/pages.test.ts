@@ -141,6 +141,7 @@ describe('the local mailbox', () => {
     expect(page.text).toContain('<a href="http://x.test/a?b=1&amp;c=2">');
     expect(page.text).toContain('First &lt;b&gt;');
     expect(page.text.indexOf('Second')).toBeLessThan(page.text.indexOf('First &lt;b&gt;'));
+    expect(page.text).toMatch(/\d\d:\d\d:\d\d \(Malta time\) · to b@example\.mt/);
   });
 
   it('does not exist with the SMTP transport', async () => {
