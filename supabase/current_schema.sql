@@ -432,6 +432,8 @@ create table public.reviews (
   rating smallint not null,
   body text,
   created_at timestamp with time zone not null default now(),
+  reply text,
+  replied_at timestamp with time zone,
   constraint reviews_pkey PRIMARY KEY (id),
   constraint reviews_booking_id_reviewer_id_key UNIQUE (booking_id, reviewer_id),
   constraint reviews_booking_id_fkey FOREIGN KEY (booking_id) REFERENCES public.bookings(id) ON DELETE CASCADE,
@@ -439,22 +441,28 @@ create table public.reviews (
   constraint reviews_reviewer_id_fkey FOREIGN KEY (reviewer_id) REFERENCES auth.users(id) ON DELETE SET NULL,
   constraint reviews_body_check CHECK (((body IS NULL) OR (char_length(btrim(body)) >= 1))),
   constraint reviews_body_max_length CHECK ((char_length(body) <= 1000)) NOT VALID,
-  constraint reviews_rating_check CHECK (((rating >= 1) AND (rating <= 5)))
+  constraint reviews_rating_check CHECK (((rating >= 1) AND (rating <= 5))),
+  constraint reviews_reply_check CHECK (((reply IS NULL) OR (char_length(btrim(reply)) >= 1))),
+  constraint reviews_reply_max_length CHECK ((char_length(reply) <= 1000)),
+  constraint reviews_reply_time_check CHECK (((reply IS NULL) = (replied_at IS NULL)))
 );
 comment on table public.reviews is 'One party''s rating of the other after a completed booking, once per reviewer.';
+comment on column public.reviews.reply is 'The reviewed provider''s one reply, shown under the review.';
+CREATE INDEX reviews_reviewee_created_idx ON public.reviews USING btree (reviewee_id, created_at DESC, id DESC);
 CREATE INDEX reviews_reviewee_idx ON public.reviews USING btree (reviewee_id);
 CREATE INDEX reviews_reviewer_idx ON public.reviews USING btree (reviewer_id);
 alter table public.reviews enable row level security;
 create policy "Parties review each other once the booking is completed" on public.reviews for insert to authenticated
   with check (((reviewer_id = ( SELECT auth.uid() AS uid)) AND private.can_review(booking_id, reviewee_id)));
-create policy "Reviews are readable by signed-in users" on public.reviews for select to authenticated
-  using (true);
+create policy "The two parties read a review" on public.reviews for select to authenticated
+  using (((reviewer_id = ( SELECT auth.uid() AS uid)) OR (reviewee_id = ( SELECT auth.uid() AS uid))));
 grant select on public.reviews to authenticated;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.reviews to service_role;
 grant insert (booking_id, reviewer_id, reviewee_id, rating, body) on public.reviews to authenticated;
 CREATE TRIGGER live_review_added AFTER INSERT ON public.reviews FOR EACH ROW EXECUTE FUNCTION private.live_review_added();
 CREATE TRIGGER reviews_before_insert BEFORE INSERT ON public.reviews FOR EACH ROW EXECUTE FUNCTION private.reviews_before_insert();
 CREATE TRIGGER reviews_notify AFTER INSERT ON public.reviews FOR EACH ROW EXECUTE FUNCTION private.notify_review();
+CREATE TRIGGER reviews_reply_text_limits BEFORE UPDATE OF reply ON public.reviews FOR EACH ROW EXECUTE FUNCTION private.refuse_overlong_text('reply', '1000', 'The reply');
 CREATE TRIGGER reviews_text_limits BEFORE INSERT OR UPDATE OF body ON public.reviews FOR EACH ROW EXECUTE FUNCTION private.refuse_overlong_text('body', '1000', 'The review');
 
 -- ====================================================================================================
@@ -770,6 +778,24 @@ comment on table public.rate_limit_windows is 'The current window of each rate l
 CREATE INDEX rate_limit_windows_end_idx ON public.rate_limit_windows USING btree (window_end);
 alter table public.rate_limit_windows enable row level security;
 grant delete, insert, maintain, references, select, trigger, truncate, update on public.rate_limit_windows to service_role;
+
+-- ====================================================================================================
+-- Views
+-- ====================================================================================================
+
+create view public.public_reviews with (security_invoker=true) as
+ SELECT r.id,
+    r.reviewee_id AS provider_id,
+    r.rating,
+    r.body,
+    NULLIF(split_part(regexp_replace(btrim(COALESCE(p.first_name, ''::text)), '\s+'::text, ' '::text, 'g'::text), ' '::text, 1), ''::text) AS reviewer_first_name,
+    r.created_at,
+    r.reply,
+    r.replied_at
+   FROM public.reviews r
+     JOIN public.bookings b ON b.id = r.booking_id AND b.provider_id = r.reviewee_id
+     LEFT JOIN public.profiles p ON p.user_id = r.reviewer_id;
+comment on view public.public_reviews is 'The public fields of the customers'' reviews of providers; read through provider_review_page and provider_reviews.';
 
 -- ====================================================================================================
 -- Remote procedures and trigger functions (schema public)
@@ -2145,15 +2171,35 @@ end
 $function$;
 grant execute on function public.operator_whoami() to authenticated, service_role;
 
-CREATE OR REPLACE FUNCTION public.provider_reviews(p_profile public.provider_profiles)
- RETURNS SETOF public.reviews
+CREATE OR REPLACE FUNCTION public.provider_review_page(p_provider_id uuid, p_before timestamp with time zone DEFAULT NULL::timestamp with time zone, p_before_id uuid DEFAULT NULL::uuid, p_limit integer DEFAULT 10)
+ RETURNS SETOF public.public_reviews
  LANGUAGE sql
- STABLE
+ STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select r.* from public.reviews r where r.reviewee_id = p_profile.user_id
+  select v.*
+  from public.public_reviews v
+  where v.provider_id = p_provider_id
+    and (
+      p_before is null
+      or v.created_at < p_before
+      or (v.created_at = p_before and p_before_id is not null and v.id < p_before_id)
+    )
+  order by v.created_at desc, v.id desc
+  limit least(greatest(coalesce(p_limit, 10), 1), 50)
 $function$;
-comment on function public.provider_reviews(public.provider_profiles) is 'The reviews of a profile''s provider, as the caller may read them; embedded as provider_reviews(...).';
+comment on function public.provider_review_page(uuid,timestamp with time zone,uuid,integer) is 'One page of a provider''s public reviews, newest first, after the given review (its time and id).';
+grant execute on function public.provider_review_page(uuid,timestamp with time zone,uuid,integer) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.provider_reviews(p_profile public.provider_profiles)
+ RETURNS SETOF public.public_reviews
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select v.* from public.public_reviews v where v.provider_id = p_profile.user_id
+$function$;
+comment on function public.provider_reviews(public.provider_profiles) is 'The public reviews of a profile''s provider; embedded as provider_reviews(...) for the rating.';
 grant execute on function public.provider_reviews(public.provider_profiles) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.public_provider_profile(p_user_id uuid)
@@ -2219,6 +2265,38 @@ end
 $function$;
 comment on function public.record_push_tickets(jsonb,integer) is 'Keeps the tickets of accepted push messages until their receipts are read.';
 grant execute on function public.record_push_tickets(jsonb,integer) to service_role;
+
+CREATE OR REPLACE FUNCTION public.reply_to_review(p_review_id uuid, p_body text)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_uid uuid := (select auth.uid());
+  v_review public.reviews;
+  v_provider uuid;
+  v_body text := nullif(btrim(coalesce(p_body, '')), '');
+begin
+  if v_uid is null then
+    raise exception 'Please sign in to reply.' using errcode = '42501';
+  end if;
+  select r.* into v_review from public.reviews r where r.id = p_review_id for update;
+  select b.provider_id into v_provider from public.bookings b where b.id = v_review.booking_id;
+  if v_review.id is null or v_review.reviewee_id is distinct from v_uid or v_provider is distinct from v_uid then
+    raise exception 'Only the provider this review is about can reply to it.' using errcode = '42501';
+  end if;
+  if v_review.reply is not null then
+    raise exception 'You have already replied to this review.' using errcode = '23505';
+  end if;
+  if v_body is null then
+    raise exception 'Write a reply first.' using errcode = '23514';
+  end if;
+  update public.reviews r set reply = v_body, replied_at = now() where r.id = p_review_id;
+end
+$function$;
+comment on function public.reply_to_review(uuid,text) is 'The reviewed provider''s one reply to a customer''s review.';
+grant execute on function public.reply_to_review(uuid,text) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.run_retention(p_every interval DEFAULT '01:00:00'::interval)
  RETURNS jsonb

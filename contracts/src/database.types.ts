@@ -870,6 +870,8 @@ export type Database = {
           created_at: string;
           id: string;
           rating: number;
+          replied_at: string | null;
+          reply: string | null;
           reviewee_id: string | null;
           reviewer_id: string | null;
         };
@@ -879,6 +881,8 @@ export type Database = {
           created_at?: string;
           id?: string;
           rating: number;
+          replied_at?: string | null;
+          reply?: string | null;
           reviewee_id?: string | null;
           reviewer_id?: string | null;
         };
@@ -888,6 +892,8 @@ export type Database = {
           created_at?: string;
           id?: string;
           rating?: number;
+          replied_at?: string | null;
+          reply?: string | null;
           reviewee_id?: string | null;
           reviewer_id?: string | null;
         };
@@ -935,7 +941,21 @@ export type Database = {
         Relationships: [];
       };
     };
-    Views: { [_ in never]: never };
+    Views: {
+      public_reviews: {
+        Row: {
+          body: string | null;
+          created_at: string | null;
+          id: string | null;
+          provider_id: string | null;
+          rating: number | null;
+          replied_at: string | null;
+          reply: string | null;
+          reviewer_first_name: string | null;
+        };
+        Relationships: [];
+      };
+    };
     Functions: {
       accept_quote: { Args: { p_quote_id: string; p_slot_id: string }; Returns: string };
       account_claim_preview: { Args: { p_token_hash: string }; Returns: Json };
@@ -1007,13 +1027,23 @@ export type Database = {
       };
       operator_verify_provider: { Args: { p_user_id: string }; Returns: Json };
       operator_whoami: { Args: never; Returns: Json };
+      provider_review_page: {
+        Args: { p_provider_id: string; p_before?: string; p_before_id?: string; p_limit?: number };
+        Returns: Database['public']['Views']['public_reviews']['Row'][];
+      };
       provider_reviews: {
         Args: { p_profile: Database['public']['Tables']['provider_profiles']['Row'] };
-        Returns: Database['public']['Tables']['reviews']['Row'][];
-        SetofOptions: { from: 'provider_profiles'; to: 'reviews'; isOneToOne: false; isSetofReturn: true };
+        Returns: Database['public']['Views']['public_reviews']['Row'][];
+        SetofOptions: {
+          from: 'provider_profiles';
+          to: 'public_reviews';
+          isOneToOne: false;
+          isSetofReturn: true;
+        };
       };
       public_provider_profile: { Args: { p_user_id: string }; Returns: Json };
       record_push_tickets: { Args: { p_tickets: Json; p_delay_seconds?: number }; Returns: undefined };
+      reply_to_review: { Args: { p_review_id: string; p_body: string }; Returns: undefined };
       run_retention: { Args: { p_every?: string }; Returns: Json };
       save_provider_onboarding: {
         Args: {

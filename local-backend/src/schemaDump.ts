@@ -234,6 +234,20 @@ async function dump(db: PGlite): Promise<string> {
     for (const table of list) out += `\n${await tableText(db, table)}`;
     out += '\n';
   }
+  const views = await rows<{ name: string; def: string; comment: string | null; options: string[] | null }>(
+    db,
+    `select c.relname as name, pg_get_viewdef(c.oid, true) as def, c.reloptions as options,
+            obj_description(c.oid, 'pg_class') as comment
+     from pg_class c join pg_namespace n on n.oid = c.relnamespace
+     where n.nspname = 'public' and c.relkind = 'v' order by 1`,
+  );
+  if (views.length > 0) out += heading('Views');
+  for (const v of views) {
+    const q = `public.${ident(v.name)}`;
+    out += `\ncreate view ${q}${v.options ? ` with (${v.options.join(', ')})` : ''} as\n${v.def}\n`;
+    if (v.comment) out += `comment on view ${q} is ${literal(v.comment)};\n`;
+  }
+  if (views.length > 0) out += '\n';
   for (const [title, schema] of FUNCTION_SCHEMAS) {
     const text = await functionsText(db, schema);
     if (text) out += `${heading(title)}\n${text}\n`;

@@ -1,4 +1,5 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts, looks, radii, sizes, space, textSizes } from '../ui/theme';
 import { Button } from '../ui/Button';
@@ -6,6 +7,7 @@ import { formatDateTime } from '../ui/format';
 import type { QuoteRow, SlotRow } from './jobData';
 import { quotePrice } from '../jobs/prices';
 import { quoteHeader, summaryOf, type ProviderSummary } from './jobDetail';
+import { readReviewsLabel } from './reviewList';
 
 interface QuoteCardsProps {
   quotes: QuoteRow[];
@@ -68,6 +70,7 @@ function QuoteCard({ quote, slots, summary, booking, blocked, onBook }: QuoteCar
           <Text style={styles.quoteVerified}>{header.verification}</Text>
         </View>
       </View>
+      <ReviewsLink providerId={quote.provider_id} name={header.name} count={summary?.reviewCount ?? 0} />
       <Text style={styles.quoteMessage}>{quote.message}</Text>
       <Text style={styles.price}>{quotePrice(quote)}</Text>
       {slots.map((slot) => (
@@ -81,6 +84,31 @@ function QuoteCard({ quote, slots, summary, booking, blocked, onBook }: QuoteCar
         </Button>
       ))}
     </View>
+  );
+}
+
+/** Behind the rating: the provider's reviews from customers. */
+function ReviewsLink({
+  providerId,
+  name,
+  count,
+}: {
+  providerId: string | null;
+  name: string;
+  count: number;
+}) {
+  const router = useRouter();
+  const label = readReviewsLabel(count);
+  if (label === null || providerId === null) return null;
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={`${label} of ${name}`}
+      onPress={() => router.push({ pathname: '/providers/[id]/reviews', params: { id: providerId, name } })}
+      style={styles.reviewsLink}
+    >
+      <Text style={styles.reviewsLinkText}>{`${label} ›`}</Text>
+    </Pressable>
   );
 }
 
@@ -105,6 +133,8 @@ const styles = StyleSheet.create({
   quoteName: { color: colors.ink, fontSize: textSizes.lead, fontWeight: '800' },
   quoteBusiness: { color: colors.muted, fontSize: textSizes.small },
   quoteVerified: { color: colors.teal, fontSize: textSizes.small, fontWeight: '700' },
+  reviewsLink: { minHeight: sizes.control, justifyContent: 'center', alignSelf: 'flex-start' },
+  reviewsLinkText: { color: colors.teal, fontSize: textSizes.body, fontWeight: '800' },
   quoteMessage: { color: colors.ink, fontSize: textSizes.text, lineHeight: 21 },
   price: { ...fonts.display, color: colors.ink, fontSize: textSizes.card },
 });

@@ -19,9 +19,9 @@ export type QuoteRow = Tables<'quotes'>;
 export type SlotRow = Tables<'quote_slots'>;
 export type BookingRow = Tables<'bookings'>;
 
-// The providers' names and ratings, under each quote and the booking.
+// The providers' names and ratings (their customers' public reviews), under each quote and the booking.
 const PROVIDER =
-  'provider_profiles(user_id,public_name,business_name,verification_status,provider_reviews(reviewee_id,rating))' as const;
+  'provider_profiles(user_id,public_name,business_name,verification_status,provider_reviews(reviewee_id:provider_id,rating))' as const;
 
 /**
  * The whole page in one request: the request with its quotes (their slots and providers, with the

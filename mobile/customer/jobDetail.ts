@@ -15,7 +15,8 @@ export interface ProfileRow {
 export interface RatingRow {
   /** Null once the reviewee deleted their account. */
   reviewee_id: string | null;
-  rating: number;
+  /** Never null in the public list; typed as its view gives it. */
+  rating: number | null;
 }
 
 export interface ProviderSummary {
@@ -87,7 +88,7 @@ export function providerSummaries(
 ): Record<string, ProviderSummary> {
   const byProvider = new Map<string, number[]>();
   for (const row of ratings) {
-    if (row.reviewee_id === null) continue;
+    if (row.reviewee_id === null || row.rating === null) continue;
     const list = byProvider.get(row.reviewee_id) ?? [];
     list.push(Number(row.rating));
     byProvider.set(row.reviewee_id, list);

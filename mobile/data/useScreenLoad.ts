@@ -29,6 +29,28 @@ export type ScreenLoad<T> = LoadStatus<T> & {
 const LOADING = { status: 'loading', data: null, error: null } as const;
 
 /**
+ * Back in view (a tab chosen again, a page above it closed): `refetch` runs again when `on`. The first
+ * focus is the mount, which reads by itself. Gives a ref to the latest `refetch`.
+ */
+export function useRefetchOnFocus(refetch: () => Promise<unknown>, on = true) {
+  const latest = useRef(refetch);
+  useEffect(() => {
+    latest.current = refetch;
+  });
+  const seen = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (!seen.current) {
+        seen.current = true;
+        return;
+      }
+      if (on) void latest.current();
+    }, [on]),
+  );
+  return latest;
+}
+
+/**
  * A screen's reads through the app's query cache, under `key(userId)`: run once the session is known,
  * again for another user id or key, and (unless told otherwise) every time the screen comes back into
  * view or the app to the foreground. Data already in the cache (from another visit, or saved on the
@@ -62,26 +84,11 @@ export function useScreenLoad<T>(
     refetchOnReconnect: reloadOnFocus ? (query) => query.state.status === 'error' : false,
   });
 
-  // Back in view (a tab chosen again, a page above it closed): read again. The first focus is the
-  // mount, which reads by itself.
-  const refetch = useRef(query.refetch);
-  useEffect(() => {
-    refetch.current = query.refetch;
-  });
-  const seen = useRef(false);
-  useFocusEffect(
-    useCallback(() => {
-      if (!seen.current) {
-        seen.current = true;
-        return;
-      }
-      if (reloadOnFocus) void refetch.current();
-    }, [reloadOnFocus]),
-  );
+  const refetch = useRefetchOnFocus(query.refetch, reloadOnFocus);
 
   const reload = useCallback(async () => {
     await refetch.current();
-  }, []);
+  }, [refetch]);
 
   const base = { userId, reload };
   if (sessionLoading || query.data === undefined) {

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { colors, fonts, looks, radii, space, textSizes, tones } from '../ui/theme';
 import { Button } from '../ui/Button';
 import { titleCase } from '../ui/format';
+import { useFixaroSession } from '../data/session';
 import type { DeskProfile } from './deskData';
 import { avatarLetter, greetingName } from './deskView';
 
@@ -19,6 +20,7 @@ interface DeskHeaderProps {
 /** Who the provider is, the review status, matching on or off, editing and sharing the profile. */
 export function DeskHeader({ profile, accepting, verified, toggling, onToggle, onShare }: DeskHeaderProps) {
   const router = useRouter();
+  const { user } = useFixaroSession();
   return (
     <>
       <View style={styles.identity}>
@@ -65,6 +67,25 @@ export function DeskHeader({ profile, accepting, verified, toggling, onToggle, o
           Share
         </Button>
       </View>
+      {user ? (
+        <View style={styles.shareCard}>
+          <View style={styles.shareText}>
+            <Text style={styles.cardTitle}>Your reviews</Text>
+            <Text style={styles.body}>Read what customers wrote about you and reply once to each.</Text>
+          </View>
+          <Button
+            secondary
+            onPress={() =>
+              router.push({
+                pathname: '/providers/[id]/reviews',
+                params: { id: user.id, name: profile.public_name ?? '' },
+              })
+            }
+          >
+            Reviews
+          </Button>
+        </View>
+      ) : null}
     </>
   );
 }

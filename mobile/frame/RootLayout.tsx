@@ -51,6 +51,7 @@ export function RootLayout() {
               options={{ presentation: 'modal', title: 'Send a quote' }}
             />
             <Stack.Screen name="provider/join" options={{ title: 'Provider profile' }} />
+            <Stack.Screen name="providers/[id]/reviews" options={{ title: 'Reviews' }} />
           </Stack>
           <AlertHost />
         </DataProvider>

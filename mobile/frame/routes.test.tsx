@@ -22,6 +22,7 @@ describe('the route table', () => {
         'jobs/[id].tsx',
         'provider/join.tsx',
         'provider/quote/[jobId].tsx',
+        'providers/[id]/reviews.tsx',
         'request/new.tsx',
       ].sort(),
     );

@@ -241,3 +241,42 @@ export function signedImageUrl(image: { props: { source?: { uri?: string } } }):
   }
   return uri;
 }
+
+export interface ReviewFixture {
+  firstName: string;
+  rating?: number;
+  body?: string | null;
+}
+
+/**
+ * One completed job of `provider` per review, each for a new customer of that first name, who then reviews
+ * the provider through their own client; oldest first. Completion is set by the service role: the visit
+ * is simply over. Answers the customers.
+ */
+export async function reviewProvider(
+  provider: TestProvider,
+  reviews: ReviewFixture[],
+): Promise<{ client: SupabaseClient; user: User }[]> {
+  const customers = [];
+  for (const review of reviews) {
+    const customer = await otherUserClient(uniqueEmail('reviewer'));
+    const named = await customer.client
+      .from('profiles')
+      .upsert({ user_id: customer.user.id, first_name: review.firstName });
+    if (named.error) throw new Error(`profile: ${named.error.message}`);
+    const requestId = await postRequest(customer.client, customer.user.id);
+    const bookingId = await bookRequest(provider, customer.client, requestId, '2030-03-04T09:00:00.000Z');
+    const done = await serviceClient().from('bookings').update({ status: 'completed' }).eq('id', bookingId);
+    if (done.error) throw new Error(`completion: ${done.error.message}`);
+    const written = await customer.client.from('reviews').insert({
+      booking_id: bookingId,
+      reviewer_id: customer.user.id,
+      reviewee_id: provider.user.id,
+      rating: review.rating ?? 5,
+      body: review.body === undefined ? `Review by ${review.firstName}` : review.body,
+    });
+    if (written.error) throw new Error(`review: ${written.error.message}`);
+    customers.push(customer);
+  }
+  return customers;
+}

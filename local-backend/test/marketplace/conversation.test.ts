@@ -154,12 +154,12 @@ describe('reviews and reports', () => {
       .eq('reviewer_id', job.owner.id)
       .maybeSingle();
     expect(own.data).toEqual({ rating: 5, body: null });
-    // Ratings are readable by every signed-in user.
+    // Outside the booking the rows stay private; the public list is the customers' reviews only.
     const ratings = await cast.anonCustomer.client
       .from('reviews')
       .select('reviewee_id,rating')
-      .in('reviewee_id', [cast.provider.id]);
-    expect(ratings.data).toContainEqual({ reviewee_id: cast.provider.id, rating: 5 });
+      .in('reviewee_id', [cast.provider.id, job.owner.id]);
+    expect(ratings.data).toEqual([]);
   });
 
   it('takes reports from whoever sees the request, stores a null booking without one, and shows each only to its reporter', async () => {

@@ -210,11 +210,13 @@ describe('reading quotes', () => {
         verification_status: 'verified',
       },
     ]);
+    // Ratings come with the profile, from the public reviews.
     const ratings = await cast.customer.client
-      .from('reviews')
-      .select('reviewee_id,rating')
-      .in('reviewee_id', ids);
+      .from('provider_profiles')
+      .select('user_id,provider_reviews(rating)')
+      .in('user_id', ids);
     expect(ratings.error).toBeNull();
+    expect(ratings.data).toEqual([{ user_id: cast.provider.id, provider_reviews: expect.any(Array) }]);
     const other = await cast.otherProvider.client
       .from('provider_profiles')
       .select('user_id')

@@ -43,6 +43,12 @@ ul.plain li:last-child{border-bottom:0}
 .chips li{background:${palette.limestone};border-radius:999px;padding:4px 12px;font-size:15px}
 .muted{color:${palette.muted}}
 .button{display:inline-block;background:${palette.teal};color:${palette.white};border-radius:14px;padding:12px 22px;font-weight:700;text-decoration:none}
+.reviews{list-style:none;padding:0;margin:0}
+.reviews li{padding:10px 0;border-bottom:1px solid rgba(30,44,41,.08)}
+.reviews li:last-child{border-bottom:0}
+.reviews p{margin:.2em 0}
+.stars{color:${palette.teal};letter-spacing:1px;margin-right:6px}
+.reply{margin-left:16px!important;padding-left:12px;border-left:3px solid ${palette.limestone}}
 .rating{font-size:20px;color:${palette.teal};font-weight:700;margin-left:8px}
 footer.site{border-top:1px solid rgba(30,44,41,.08);color:${palette.muted};font-size:14px}
 footer.site .inner{padding-top:18px;padding-bottom:28px;display:flex;flex-wrap:wrap;gap:16px}

@@ -47,7 +47,11 @@ export const privacyPage = (): string =>
           and when you prefer, and any photos or videos you attach.
         </li>
         <li><strong>Quotes, bookings and messages</strong> exchanged with providers about a job.</li>
-        <li><strong>Reviews and reports</strong> you write or that are written about you.</li>
+        <li>
+          <strong>Reviews and reports</strong> you write or that are written about you. A review of a provider
+          is public, signed with your first name only; a provider's review of a customer is seen only by the
+          two of you.
+        </li>
         <li>
           <strong>Provider profiles:</strong> business and public name, bio, experience, price guidance,
           services, areas and working days.
@@ -175,9 +179,10 @@ export const termsPage = (): string =>
       </ul>
       <h2>Reviews and reports</h2>
       <p>
-        After a completed booking each side may review the other once. Reviews must be honest and about the
-        job. We may remove reviews, requests, messages or profiles that break these terms or the law, and we
-        may suspend accounts after a report, as described on our <a href="/safety">safety page</a>.
+        After a completed booking each side may review the other once, and a provider may reply once to a
+        customer's review. Reviews and replies must be honest and about the job. We may remove reviews,
+        requests, messages or profiles that break these terms or the law, and we may suspend accounts after a
+        report, as described on our <a href="/safety">safety page</a>.
       </p>
       <h2>Liability</h2>
       <p>
@@ -225,7 +230,9 @@ export const safetyPage = (): string =>
       <h2>Reviews</h2>
       <p>
         Only the two sides of a completed booking can review each other, once each, so every review comes from
-        a real job. A provider's average rating and the number of reviews appear on their public profile.
+        a real job. Customers' reviews of a provider, signed with the customer's first name only, appear on
+        the provider's public profile and behind their rating on a quote, newest first, with the provider's
+        one reply under each.
       </p>
       <h2>Reporting a concern</h2>
       <p>

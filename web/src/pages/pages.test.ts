@@ -105,6 +105,60 @@ describe('/providers/:id', () => {
     expect(page.text).not.toContain('@example.mt');
   });
 
+  it('lists the customers’ reviews newest first by first name, with replies, older ones page by page', async () => {
+    const id = await makeProvider('verified');
+    const { engine } = h.stack;
+    // Twelve more reviews, a minute apart, by customers who gave a full name; the newest has a reply.
+    for (let i = 0; i < 12; i += 1) {
+      const customer = await createUser(h.stack, `reviewer-${i}-${Date.now()}@example.mt`);
+      await engine.query(`insert into public.profiles (user_id, first_name) values ($1, $2)`, [
+        customer,
+        `Name${i} Surname${i}`,
+      ]);
+      await engine.query(
+        `with r as (
+           insert into public.job_requests (customer_id, service_category_id, issue_type, description, locality, status)
+           select $1, id, 'Leaking pipe', 'Water under the sink.', 'Sliema', 'completed'
+           from public.service_categories where slug = 'plumbing' returning id),
+         q as (insert into public.quotes (job_request_id, provider_id, message, status)
+           select r.id, $2, 'I can come today.', 'accepted' from r returning id, job_request_id),
+         b as (insert into public.bookings (job_request_id, quote_id, customer_id, provider_id, starts_at, status)
+           select q.job_request_id, q.id, $1, $2, now(), 'completed' from q returning id)
+         insert into public.reviews (booking_id, reviewer_id, reviewee_id, rating, body, created_at, reply, replied_at)
+         select b.id, $1, $2, 5, $3, now() + make_interval(mins => $4), $5, case when $5::text is null then null else now() end
+         from b`,
+        [customer, id, `Review <${i}>`, i + 1, i === 11 ? 'Thanks & see you' : null],
+      );
+    }
+    const bodies = (text: string) => [...text.matchAll(/Review &lt;(\d+)&gt;/g)].map((m) => Number(m[1]));
+    const first = await get(`/providers/${id}`);
+    expect(bodies(first.text)).toEqual([11, 10, 9, 8, 7, 6, 5, 4, 3, 2]);
+    expect(first.text).toContain('Name11');
+    expect(first.text).toContain('Reply from Maria Borg:</strong> Thanks &amp; see you');
+    expect(first.text).not.toMatch(/Surname/);
+
+    // Follow "Older reviews" to the last page.
+    const seen = [...bodies(first.text)];
+    let text = first.text;
+    for (let pages = 1; ; pages += 1) {
+      const older = /href="(\?[^"#]+)#reviews">Older reviews/.exec(text)?.[1];
+      if (!older) break;
+      expect(pages).toBeLessThan(5);
+      const next = await get(`/providers/${id}${older.replaceAll('&amp;', '&')}`);
+      expect(next.status).toBe(200);
+      expect(next.text).toContain('Newest reviews');
+      seen.push(...bodies(next.text));
+      text = next.text;
+    }
+    expect(seen).toEqual([11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0]);
+    // The two earlier reviews without a text are listed too, with the reviewer's name missing.
+    expect((text.match(/A Fixaro customer/g) ?? []).length).toBe(2);
+
+    // A cursor that does not read as one shows the newest reviews.
+    const odd = await get(`/providers/${id}?before=yesterday&review=1`);
+    expect(bodies(odd.text)).toEqual(bodies(first.text));
+  });
+
   it.each([
     ['an unverified provider', () => makeProvider('pending')],
     ['an unknown id', async () => '00000000-0000-4000-8000-000000000000'],

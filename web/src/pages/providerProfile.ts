@@ -5,6 +5,24 @@ import { page } from './layout.ts';
 
 export type { PublicProfile };
 
+/** One of the customers' reviews as the public list gives it: a first name only, never who wrote it. */
+export interface PublicReview {
+  id: string;
+  rating: number;
+  body: string | null;
+  reviewer_first_name: string | null;
+  created_at: string;
+  reply: string | null;
+}
+
+/** One page of reviews, newest first; `older` is the address of the next page, null on the last. */
+export interface ReviewPage {
+  reviews: PublicReview[];
+  older: string | null;
+  /** Whether this is a later page (it links back to the newest reviews). */
+  later: boolean;
+}
+
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const euro = new Intl.NumberFormat('en-MT', { style: 'currency', currency: 'EUR' });
 
@@ -20,7 +38,51 @@ export function ratingLine(rating: PublicProfile['rating']): string {
   return `${average} ★ from ${rating.count} ${rating.count === 1 ? 'review' : 'reviews'}`;
 }
 
-export function providerProfilePage(p: PublicProfile): string {
+const reviewDate = new Intl.DateTimeFormat('en-MT', {
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+  timeZone: 'Europe/Malta',
+});
+
+const stars = (rating: number) => '★'.repeat(rating) + '☆'.repeat(Math.max(0, 5 - rating));
+
+function reviewsSection(p: PublicProfile, page: ReviewPage) {
+  return html`<section class="card" id="reviews">
+    <h2>Reviews</h2>
+    ${
+      page.reviews.length
+        ? html`<ul class="reviews">
+            ${page.reviews.map(
+              (r) =>
+                html`<li>
+                  <p>
+                    <span class="stars" aria-label="${r.rating} out of 5">${stars(r.rating)}</span>
+                    <strong>${r.reviewer_first_name ?? 'A Fixaro customer'}</strong>
+                    <span class="muted">${reviewDate.format(new Date(r.created_at))}</span>
+                  </p>
+                  ${r.body ? html`<p>${r.body}</p>` : ''}
+                  ${r.reply ? html`<p class="reply"><strong>Reply from ${p.public_name}:</strong> ${r.reply}</p>` : ''}
+                </li>`,
+            )}
+          </ul>`
+        : html`<p class="muted">${page.later ? 'No older reviews.' : 'No reviews yet.'}</p>`
+    }
+    ${
+      page.older || page.later
+        ? html`<p>
+            ${page.later ? html`<a href="?#reviews">Newest reviews</a>` : ''}
+            ${page.older ? html`<a href="${page.older}#reviews">Older reviews</a>` : ''}
+          </p>`
+        : ''
+    }
+  </section>`;
+}
+
+export function providerProfilePage(
+  p: PublicProfile,
+  reviews: ReviewPage = { reviews: [], older: null, later: false },
+): string {
   const experience =
     p.experience_years === null
       ? null
@@ -94,6 +156,7 @@ export function providerProfilePage(p: PublicProfile): string {
             : html`<p class="muted">Working days are being updated.</p>`
         }
       </section>
+      ${reviewsSection(p, reviews)}
       <p class="note">
         Need ${p.public_name}? Open the Fixaro app, describe your job and ask for a quote. Fixaro never takes
         payments: you agree the price with the provider.

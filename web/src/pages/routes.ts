@@ -5,9 +5,18 @@ import { faviconIco } from './favicon.ts';
 import { html } from './html.ts';
 import { messagePage, page } from './layout.ts';
 import { privacyPage, safetyPage, termsPage } from './legal.ts';
-import { providerProfilePage } from './providerProfile.ts';
+import { providerProfilePage, type PublicReview } from './providerProfile.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Reviews shown on one page of a profile. */
+export const REVIEWS_PER_PAGE = 10;
+
+/** The review a page of older reviews starts after (`?before=<time>&review=<id>`), or null for the newest. */
+function olderThan(before: string | undefined, review: string | undefined) {
+  if (!before || !review || !UUID.test(review) || Number.isNaN(Date.parse(before))) return null;
+  return { p_before: new Date(before).toISOString(), p_before_id: review.toLowerCase() };
+}
 
 const profileNotFound = (): string =>
   messagePage(
@@ -77,8 +86,23 @@ export function pages(deps: Deps): Hono {
     });
     if (error) throw new Error(`reading the profile failed: ${error.message}`);
     if (!data) return c.html(profileNotFound(), 404);
+    const after = olderThan(c.req.query('before'), c.req.query('review'));
+    const listed = await deps.service.rpc('provider_review_page', {
+      p_provider_id: id.toLowerCase(),
+      ...after,
+      // One more than is shown tells whether an older page exists.
+      p_limit: REVIEWS_PER_PAGE + 1,
+    });
+    if (listed.error) throw new Error(`reading the reviews failed: ${listed.error.message}`);
+    const rows = (listed.data ?? []) as PublicReview[];
+    const reviews = rows.slice(0, REVIEWS_PER_PAGE);
+    const last = reviews.at(-1);
+    const older =
+      rows.length > REVIEWS_PER_PAGE && last
+        ? `?${new URLSearchParams({ before: last.created_at, review: last.id }).toString()}`
+        : null;
     c.header('Cache-Control', 'public, max-age=60');
-    return c.html(providerProfilePage(data));
+    return c.html(providerProfilePage(data, { reviews, older, later: after !== null }));
   });
 
   return site;
