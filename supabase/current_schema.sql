@@ -1282,6 +1282,52 @@ $function$;
 comment on function public.complete_booking(uuid) is 'Either party marks an active booking completed.';
 grant execute on function public.complete_booking(uuid) to authenticated, service_role;
 
+CREATE OR REPLACE FUNCTION public.count_matching_providers(p_category_id uuid, p_locality text)
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_caller uuid := (select auth.uid());
+begin
+  if v_caller is null then
+    raise exception 'Sign in to see who covers a request.' using errcode = '42501';
+  end if;
+  if not exists (
+    select 1 from public.service_categories c where c.id = p_category_id and c.is_active
+  ) then
+    raise exception 'This service is not offered any more.' using errcode = 'P0001';
+  end if;
+  if p_locality is null or not (p_locality = any (private.malta_localities())) then
+    raise exception 'Choose one of the localities of Malta and Gozo.' using errcode = '22023';
+  end if;
+  if not public.take_rate_limit(jsonb_build_array(jsonb_build_object(
+    'name', 'matching_provider_count', 'key', v_caller::text, 'limit', 60, 'window_seconds', 600
+  ))) then
+    raise exception 'Too many provider counts in a short time. Please try again in a few minutes.'
+      using errcode = 'P0001';
+  end if;
+  return (
+    select count(*)::integer
+    from public.provider_profiles pp
+    where pp.verification_status = 'verified'
+      and pp.is_accepting_requests
+      and pp.user_id <> v_caller
+      and exists (
+        select 1 from public.provider_services ps
+        where ps.provider_id = pp.user_id and ps.service_category_id = p_category_id
+      )
+      and exists (
+        select 1 from public.provider_service_areas a
+        where a.provider_id = pp.user_id and a.locality = p_locality
+      )
+  );
+end
+$function$;
+comment on function public.count_matching_providers(uuid,text) is 'How many verified providers taking requests cover a category in a locality; a number, never who.';
+grant execute on function public.count_matching_providers(uuid,text) to authenticated, service_role;
+
 CREATE OR REPLACE FUNCTION public.delete_account_data(p_user_id uuid)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -3315,6 +3361,24 @@ AS $function$
   on conflict (user_id, job_request_id) do update set seen_at = excluded.seen_at
 $function$;
 grant execute on function private.note_job_view(uuid) to authenticated;
+
+CREATE OR REPLACE FUNCTION private.note_open_topics(p_topics text[], p_users uuid[])
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  insert into public.job_page_views (user_id, job_request_id, seen_at)
+  select distinct o.user_id, r.id, now()
+  from unnest(p_topics, p_users) as o (topic, user_id)
+  join public.job_requests r on r.id = private.try_uuid(split_part(o.topic, ':', 2))
+  join auth.users u on u.id = o.user_id
+  where (o.topic ~ '^job:[^:]+$' and r.customer_id = o.user_id)
+     or (o.topic ~ '^job:[^:]+:[^:]+$' and split_part(o.topic, ':', 3) = o.user_id::text)
+  on conflict (user_id, job_request_id) do update set seen_at = excluded.seen_at
+$function$;
+comment on function private.note_open_topics(text[],uuid[]) is 'Notes a view of the job for each joined job topic and its reader; called by the realtime service.';
+grant execute on function private.note_open_topics(text[],uuid[]) to service_role;
 
 CREATE OR REPLACE FUNCTION private.notify_booking_change()
  RETURNS trigger

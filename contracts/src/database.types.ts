@@ -969,6 +969,7 @@ export type Database = {
       claim_push_receipts: { Args: { p_limit?: number }; Returns: Json };
       complete_account_claim: { Args: { p_token_hash: string }; Returns: Json };
       complete_booking: { Args: { p_booking_id: string }; Returns: undefined };
+      count_matching_providers: { Args: { p_category_id: string; p_locality: string }; Returns: number };
       delete_account_data: { Args: { p_user_id: string }; Returns: Json };
       delete_push_tokens: { Args: { p_tokens: string[] }; Returns: number };
       desk_activity: { Args: never; Returns: string };

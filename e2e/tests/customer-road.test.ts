@@ -172,10 +172,16 @@ test('the demo provider’s quote shows with its slot; one page load reads it in
   assert.equal(slot.error, null);
 
   const events: { kind: 'start' | 'end'; url: string }[] = [];
-  // Only requests of the reloaded page: one of the page before it may still end (or be cut) meanwhile.
+  // Only requests of the reloaded page: the page before it may still start (its live page takes in the
+  // new quote) or end requests until the new document is there.
   const seen = new Set<object>();
+  let reloaded = false;
+  const onNavigated = (frame: unknown) => {
+    if (frame === page.mainFrame()) reloaded = true;
+  };
+  page.on('framenavigated', onNavigated);
   const onStart = (request: { url(): string }) => {
-    if (!request.url().startsWith(env.apiUrl)) return;
+    if (!reloaded || !request.url().startsWith(env.apiUrl)) return;
     seen.add(request);
     events.push({ kind: 'start', url: request.url() });
   };
@@ -189,13 +195,18 @@ test('the demo provider’s quote shows with its slot; one page load reads it in
   await button(/^Book /).waitFor();
   await page.getByText('€60.00–€90.00').waitFor();
   await page.waitForLoadState('networkidle');
+  page.off('framenavigated', onNavigated);
   page.off('request', onStart);
   page.off('requestfinished', onEnd);
   page.off('requestfailed', onEnd);
 
-  // The live page's change check is not one of the page's reads.
+  // The live page's change check is not one of the page's reads, nor is the count of providers the
+  // waiting card asks for while the page shows (from the cache) the request without its quote.
   const rest = events.filter(
-    (event) => event.url.includes('/rest/v1/') && !event.url.includes('/rpc/job_activity'),
+    (event) =>
+      event.url.includes('/rest/v1/') &&
+      !event.url.includes('/rpc/job_activity') &&
+      !event.url.includes('/rpc/count_matching_providers'),
   );
   const starts = rest.filter((event) => event.kind === 'start');
   assert.deepEqual(

@@ -52,6 +52,8 @@ export interface LocalStackOptions {
   uploadStep?: Settings['uploadStep'];
   /** How long a realtime channel's read check holds before a delivery asks again (default 30 s). */
   realtimeRecheckMs?: number;
+  /** How often the realtime service tells the schema which private topics are joined (default 20 s). */
+  realtimeOpenNoteMs?: number;
 }
 
 export interface LocalStack {
@@ -150,7 +152,10 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
       },
     };
     const app = createServer(ctx);
-    realtime = createRealtime(ctx, { recheckMs: opts.realtimeRecheckMs });
+    realtime = createRealtime(ctx, {
+      recheckMs: opts.realtimeRecheckMs,
+      openNoteMs: opts.realtimeOpenNoteMs,
+    });
     await realtime.start();
     const listening = await listen(app, opts.port ?? 54321, host);
     server = listening.server;

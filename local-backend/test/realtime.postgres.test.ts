@@ -10,5 +10,7 @@ if ('skipped' in server) {
 } else {
   afterAll(() => server.stop());
   // Read access is checked again at every delivery here, so that a lost access shows at the next change.
-  realtimeSuite(() => startTestStack({ databaseUrl: server.url, realtimeRecheckMs: 0 }));
+  realtimeSuite(() =>
+    startTestStack({ databaseUrl: server.url, realtimeRecheckMs: 0, realtimeOpenNoteMs: 200 }),
+  );
 }

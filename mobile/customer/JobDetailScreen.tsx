@@ -20,6 +20,7 @@ import { BookingCard } from './BookingCard';
 import { JobMedia } from '../jobs/JobMedia';
 import { JobMessages } from './JobMessages';
 import { JobSummary } from './JobSummary';
+import { WaitingForQuotes } from './MatchCount';
 import { QuoteCards } from './QuoteCards';
 import { ReportCard } from './ReportCard';
 import { ReportStatus } from './ReportStatus';
@@ -164,6 +165,7 @@ function JobContent({ page, userId }: JobContentProps) {
           summaries={summaries}
           bookingQuoteId={booker.busy ? bookingQuoteId : null}
           onBook={book}
+          waiting={<WaitingForQuotes job={job} userId={userId} />}
         />
       )}
       {quotes.length > 0 || booking ? (

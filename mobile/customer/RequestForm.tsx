@@ -16,6 +16,7 @@ import type { MediaSource, PickedAttachment } from '../platform/pickedAttachment
 import { TEXT_LIMITS } from '../backend/limits';
 import { TextField } from '../ui/TextField';
 import { AttachmentStrip } from './AttachmentStrip';
+import { CoverageBeforePosting } from './MatchCount';
 import type { FormCategory } from './catalogueData';
 import {
   addAttachments,
@@ -127,6 +128,7 @@ export function RequestForm({ category }: { category: FormCategory }) {
       />
       <Text style={styles.label}>Where?</Text>
       <LocalityPicker value={[locality]} onChange={(list) => setLocality(list[0] ?? DEFAULT_LOCALITY)} />
+      <CoverageBeforePosting categoryId={category.id} categoryName={category.name} locality={locality} />
       <Text style={styles.label}>How soon?</Text>
       <View style={styles.grid}>
         {URGENCY_OPTIONS.map((option) => (

@@ -1,10 +1,7 @@
 import { SymbolView } from 'expo-symbols';
-import type { ComponentProps } from 'react';
 import { StyleSheet, Text, type ColorValue } from 'react-native';
 
 import { glyphSize, icons, type IconName } from './icons';
-
-type SymbolName = ComponentProps<typeof SymbolView>['name'];
 
 interface IconProps {
   name: IconName;
@@ -23,9 +20,15 @@ export function Icon({ name, size = 22, color }: IconProps) {
       {entry.glyph}
     </Text>
   );
-  // The web draws the Android (Material) symbol, as Android does.
-  const symbol = { ios: entry.ios, android: entry.android, web: entry.android } as unknown as SymbolName;
-  return <SymbolView name={symbol} size={size} tintColor={color} fallback={glyph} />;
+  // The browser has its own twin (Icon.web.tsx) that draws the same Material outline as Android.
+  return (
+    <SymbolView
+      name={{ ios: entry.ios, android: entry.android }}
+      size={size}
+      tintColor={color}
+      fallback={glyph}
+    />
+  );
 }
 
 const styles = StyleSheet.create({
