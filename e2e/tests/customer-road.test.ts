@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { appointmentStarted, signInWithEmail } from '../../local-backend/src/testing.ts';
+import { appointmentStarted, signInWithEmail } from 'local-backend/testing';
 import type { Page } from 'playwright-core';
 import ws from 'ws';
 

@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import type { Session as AuthSession } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 
-import { signInWithEmail } from '../../local-backend/src/testing.ts';
+import { signInWithEmail } from 'local-backend/testing';
 import { checkA11y } from '../lib/axe.ts';
 import { launch, type Session } from '../lib/browser.ts';
 import { env } from '../lib/env.ts';

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 
 import type { Page } from 'playwright-core';
 
-import { appointmentStarted, serviceClient } from '../../local-backend/src/testing.ts';
+import { appointmentStarted, serviceClient } from 'local-backend/testing';
 import { checkA11y } from '../lib/axe.ts';
 import { launch, type Session } from '../lib/browser.ts';
 import { env } from '../lib/env.ts';

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Session as AuthSession, SupabaseClient } from '@supabase/supabase-js';
 import type { Locator, Page } from 'playwright-core';
 
-import { serviceClient, signInWithEmail } from '../../local-backend/src/testing.ts';
+import { serviceClient, signInWithEmail } from 'local-backend/testing';
 import { launch, type Session } from '../lib/browser.ts';
 import { env } from '../lib/env.ts';
 import { picturePng } from '../lib/picture.ts';

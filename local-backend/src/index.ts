@@ -23,6 +23,7 @@ export type { Engine } from './db.ts';
 export type { StackContext } from './context.ts';
 
 export { REPO_ROOT, PLATFORM_FILES } from './paths.ts';
+export { DEFAULT_AUTH_RATE_LIMITS, type AuthRateLimits } from './auth/limits.ts';
 
 export const DEFAULT_REDIRECT_ALLOWLIST = [
   'fixaro://auth/callback',
@@ -199,5 +200,4 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
   }
 }
 
-export { startTestStack } from './testDatabases.ts';
 export { lockHolder };

@@ -1,6 +1,11 @@
-// Sign-in helpers for the tests of every package: real clients against a running local stack.
+// What the tests of every package use (the `local-backend/testing` entry): test stacks on throwaway data,
+// and sign-in helpers with real clients against a running local stack.
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import ws from 'ws';
+
+export { freshDatabase, startTestStack } from './testDatabases.ts';
+export type { LocalStack, LocalStackOptions } from './index.ts';
+export { signJwt } from './jwt.ts';
 
 /** What the helpers need of a stack: a LocalStack, or the address and keys of one started elsewhere. */
 export interface StackAddress {

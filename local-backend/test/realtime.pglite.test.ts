@@ -1,5 +1,5 @@
 // Live topics on the embedded engine.
-import { startTestStack } from '../src/index.ts';
+import { startTestStack } from '../src/testDatabases.ts';
 import { realtimeSuite } from './realtimeSuite.ts';
 
 // Read access is checked again at every delivery here, so that a lost access shows at the next change.

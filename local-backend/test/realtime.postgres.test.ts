@@ -1,6 +1,6 @@
 // Live topics on a real Postgres server: LISTEN on a connection of its own, probes through the pool.
 import { afterAll, describe, it } from 'vitest';
-import { startTestStack } from '../src/index.ts';
+import { startTestStack } from '../src/testDatabases.ts';
 import { startRealPostgres } from './realPostgres.ts';
 import { realtimeSuite } from './realtimeSuite.ts';
 

@@ -11,9 +11,9 @@ import {
   sendQuote,
   uniqueEmail,
   type Person,
-} from '../../../local-backend/test/marketplace/cast.ts';
-import { appointmentStarted } from '../../../local-backend/src/testing.ts';
-import { startRealPostgres, type RealPostgres } from '../../../local-backend/test/realPostgres.ts';
+} from 'local-backend/testing/marketplace';
+import { appointmentStarted } from 'local-backend/testing';
+import { startRealPostgres, type RealPostgres } from 'local-backend/testing/postgres';
 import { anonClient, serviceClient, signInWithEmail, startHarness, type Harness } from '../test/harness.ts';
 
 let h: Harness;

@@ -2,7 +2,7 @@
 // batching of messages, the open job page, push that replaces a mail, settings and one-click unsubscribe.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appointmentStarted } from '../../../local-backend/src/testing.ts';
+import { appointmentStarted } from 'local-backend/testing';
 import type { StoredMail } from './mailer.ts';
 import { serviceClient, startHarness, type Harness } from '../test/harness.ts';
 import {
