@@ -3,6 +3,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 import appLayers from './mobile/lint/layers.js';
+import packageBoundaries from './scripts/lint/packages.mjs';
 
 export default tseslint.config(
   {
@@ -12,7 +13,7 @@ export default tseslint.config(
       '**/dist/**',
       '**/.expo/**',
       'mobile/expo-env.d.ts',
-      'mobile/backend/database.types.ts',
+      'contracts/src/database.types.ts',
       'e2e/artifacts/**',
     ],
   },
@@ -26,6 +27,12 @@ export default tseslint.config(
     ignores: ['mobile/**/*.test.{ts,tsx}'],
     plugins: { fixaro: appLayers.plugin },
     rules: { 'fixaro/layers': 'error' },
+  },
+  // Packages meet only at what each exports, tests and benches included.
+  {
+    files: ['**/*.{ts,tsx,mts,mjs,js}'],
+    plugins: { workspace: packageBoundaries.plugin },
+    rules: { 'workspace/packages': 'error' },
   },
   // The web alert host copies its outside queue into state when it subscribes; a warning until it reads
   // the queue as an external store.

@@ -6,8 +6,9 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
-import { DEFAULT_REDIRECT_ALLOWLIST, startTestStack } from 'local-backend';
-import { startWeb } from 'web/src/server.ts';
+import { DEFAULT_REDIRECT_ALLOWLIST } from 'local-backend';
+import { startTestStack } from 'local-backend/testing';
+import { startWeb } from 'web/server';
 
 import { exportWebApp } from './lib/exportApp.ts';
 import { startStaticServer } from './lib/staticServer.ts';

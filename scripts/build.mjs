@@ -13,8 +13,27 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const targets = [
   { entry: 'local-backend/src/cli.ts', out: 'local-backend/dist/cli.mjs', sources: ['local-backend/src'] },
-  { entry: 'web/src/main.ts', out: 'web/dist/main.mjs', sources: ['web/src', 'local-backend/src'] },
+  {
+    entry: 'web/src/main.ts',
+    out: 'web/dist/main.mjs',
+    sources: ['web/src', 'local-backend/src', 'contracts/src'],
+  },
 ];
+
+// The packages stay in node_modules, except the workspace's own TypeScript packages, which plain Node
+// cannot load: those are compiled in.
+const BUNDLED = new Set(['contracts']);
+const packagesOutside = {
+  name: 'packages-outside',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      const name = args.path.startsWith('@')
+        ? args.path.split('/').slice(0, 2).join('/')
+        : args.path.split('/')[0];
+      return BUNDLED.has(name) ? undefined : { path: args.path, external: true };
+    });
+  },
+};
 
 function newest(dir) {
   let latest = 0;
@@ -44,7 +63,7 @@ for (const t of targets) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    plugins: [packagesOutside],
     sourcemap: 'linked',
     logLevel: 'warning',
   });

@@ -14,10 +14,9 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { DEFAULT_AUTH_RATE_LIMITS } from '../local-backend/src/auth/limits.ts';
-import { freshDatabase } from '../local-backend/src/testDatabases.ts';
-import { followMagicLink } from '../local-backend/src/testing.ts';
-import { startRealPostgres } from '../local-backend/test/realPostgres.ts';
+import { DEFAULT_AUTH_RATE_LIMITS } from 'local-backend';
+import { freshDatabase, followMagicLink } from 'local-backend/testing';
+import { startRealPostgres } from 'local-backend/testing/postgres';
 import { MALTA_LOCALITIES } from '../mobile/ui/localities.ts';
 
 const root = resolve(import.meta.dirname, '..');

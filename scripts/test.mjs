@@ -9,9 +9,10 @@ if (!args.has('--no-lint')) {
   steps.push(['lint', 'npm', ['run', 'lint']]);
   steps.push(['typecheck', 'npm', ['run', 'typecheck']]);
 }
-for (const ws of ['local-backend', 'web', 'mobile']) {
+for (const ws of ['contracts', 'local-backend', 'web', 'mobile']) {
   steps.push([`${ws} tests`, 'npm', ['test', '-w', ws]]);
 }
+steps.push(['package boundaries', process.execPath, ['--test', 'scripts/lint/packages.test.mjs']]);
 steps.push(['npm start under faults', process.execPath, ['--test', 'scripts/start.test.mjs']]);
 steps.push(['native bundles', 'node', ['scripts/export-native.mjs']]);
 // The load test and the backend's benches at a small size, so that they cannot stop working unseen.

@@ -23,8 +23,10 @@ create table public.service_categories (
 comment on table public.service_categories is 'The services a customer can ask for. intake_schema: {question: text, options: text[]}.';
 CREATE INDEX service_categories_active_order_idx ON public.service_categories USING btree (sort_order) WHERE is_active;
 alter table public.service_categories enable row level security;
-create policy "Active categories are readable by users" on public.service_categories for select to authenticated
-  using (is_active);
+create policy "Active categories and those of own services are readable by use" on public.service_categories for select to authenticated
+  using ((is_active OR (EXISTS ( SELECT 1
+   FROM public.provider_services s
+  WHERE ((s.service_category_id = service_categories.id) AND (s.provider_id = ( SELECT auth.uid() AS uid)))))));
 create policy "Active categories are readable by visitors" on public.service_categories for select to anon
   using (is_active);
 grant select on public.service_categories to anon;
@@ -1273,14 +1275,63 @@ AS $function$
 declare
   v_booking public.bookings := private.lock_active_booking(p_booking_id, 'complete');
 begin
+  if v_booking.starts_at > now() then
+    raise exception 'You can mark the job complete once the appointment has started.' using errcode = 'P0001';
+  end if;
   update public.bookings
   set status = 'completed', completed_at = now(), completed_by = (select auth.uid())
   where id = v_booking.id;
   update public.job_requests set status = 'completed' where id = v_booking.job_request_id;
 end
 $function$;
-comment on function public.complete_booking(uuid) is 'Either party marks an active booking completed.';
+comment on function public.complete_booking(uuid) is 'Either party marks an active booking completed, once its appointment has started.';
 grant execute on function public.complete_booking(uuid) to authenticated, service_role;
+
+CREATE OR REPLACE FUNCTION public.count_matching_providers(p_category_id uuid, p_locality text)
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_caller uuid := (select auth.uid());
+begin
+  if v_caller is null then
+    raise exception 'Sign in to see who covers a request.' using errcode = '42501';
+  end if;
+  if not exists (
+    select 1 from public.service_categories c where c.id = p_category_id and c.is_active
+  ) then
+    raise exception 'This service is not offered any more.' using errcode = 'P0001';
+  end if;
+  if p_locality is null or not (p_locality = any (private.malta_localities())) then
+    raise exception 'Choose one of the localities of Malta and Gozo.' using errcode = '22023';
+  end if;
+  if not public.take_rate_limit(jsonb_build_array(jsonb_build_object(
+    'name', 'matching_provider_count', 'key', v_caller::text, 'limit', 60, 'window_seconds', 600
+  ))) then
+    raise exception 'Too many provider counts in a short time. Please try again in a few minutes.'
+      using errcode = 'P0001';
+  end if;
+  return (
+    select count(*)::integer
+    from public.provider_profiles pp
+    where pp.verification_status = 'verified'
+      and pp.is_accepting_requests
+      and pp.user_id <> v_caller
+      and exists (
+        select 1 from public.provider_services ps
+        where ps.provider_id = pp.user_id and ps.service_category_id = p_category_id
+      )
+      and exists (
+        select 1 from public.provider_service_areas a
+        where a.provider_id = pp.user_id and a.locality = p_locality
+      )
+  );
+end
+$function$;
+comment on function public.count_matching_providers(uuid,text) is 'How many verified providers taking requests cover a category in a locality; a number, never who.';
+grant execute on function public.count_matching_providers(uuid,text) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.delete_account_data(p_user_id uuid)
  RETURNS jsonb
@@ -1466,9 +1517,10 @@ CREATE OR REPLACE FUNCTION public.desk_requests(p_profile public.provider_profil
  STABLE
  SET search_path TO ''
 AS $function$
-  select j.* from public.job_requests j where p_profile.user_id = (select auth.uid())
+  select j.* from public.job_requests j
+  where p_profile.user_id = (select auth.uid()) and j.customer_id <> (select auth.uid())
 $function$;
-comment on function public.desk_requests(public.provider_profiles) is 'The requests the caller may read, under the caller''s own provider profile; embedded as desk_requests(...).';
+comment on function public.desk_requests(public.provider_profiles) is 'The requests of others the caller may read, under the caller''s own provider profile; embedded as desk_requests(...).';
 grant execute on function public.desk_requests(public.provider_profiles) to authenticated, service_role;
 
 CREATE OR REPLACE FUNCTION public.export_account_data(p_user_id uuid)
@@ -2391,15 +2443,23 @@ begin
   if jsonb_typeof(v_services) <> 'array' or jsonb_typeof(v_requested) <> 'array' then
     raise exception 'Services must be sent as lists.' using errcode = 'P0001';
   end if;
-  if jsonb_array_length(v_services) = 0 and jsonb_array_length(v_requested) = 0 then
+  -- A service no longer offered brings no work: at least one active one, or a requested category.
+  if jsonb_array_length(v_requested) = 0 and not exists (
+    select 1 from jsonb_array_elements(v_services) e
+    join public.service_categories c on c.id = private.try_uuid(e.value ->> 'category_id')
+    where c.is_active
+  ) then
     raise exception 'Choose at least one service or request a new category.' using errcode = 'P0001';
   end if;
 
-  -- Services: each an active category with an optional non-negative price (checked here, written below).
+  -- Services: each an active category, or one this provider already offers whose category has since been
+  -- switched off (kept until removed), with an optional non-negative price (checked here, written below).
   for v_item in select value from jsonb_array_elements(v_services) loop
     v_category := private.try_uuid(v_item ->> 'category_id');
     if v_category is null or not exists (
       select 1 from public.service_categories c where c.id = v_category and c.is_active
+    ) and not exists (
+      select 1 from public.provider_services s where s.provider_id = v_uid and s.service_category_id = v_category
     ) then
       raise exception 'One of the chosen services is not in the catalogue.' using errcode = 'P0001';
     end if;
@@ -3315,6 +3375,24 @@ AS $function$
   on conflict (user_id, job_request_id) do update set seen_at = excluded.seen_at
 $function$;
 grant execute on function private.note_job_view(uuid) to authenticated;
+
+CREATE OR REPLACE FUNCTION private.note_open_topics(p_topics text[], p_users uuid[])
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  insert into public.job_page_views (user_id, job_request_id, seen_at)
+  select distinct o.user_id, r.id, now()
+  from unnest(p_topics, p_users) as o (topic, user_id)
+  join public.job_requests r on r.id = private.try_uuid(split_part(o.topic, ':', 2))
+  join auth.users u on u.id = o.user_id
+  where (o.topic ~ '^job:[^:]+$' and r.customer_id = o.user_id)
+     or (o.topic ~ '^job:[^:]+:[^:]+$' and split_part(o.topic, ':', 3) = o.user_id::text)
+  on conflict (user_id, job_request_id) do update set seen_at = excluded.seen_at
+$function$;
+comment on function private.note_open_topics(text[],uuid[]) is 'Notes a view of the job for each joined job topic and its reader; called by the realtime service.';
+grant execute on function private.note_open_topics(text[],uuid[]) to service_role;
 
 CREATE OR REPLACE FUNCTION private.notify_booking_change()
  RETURNS trigger

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { serviceClient, signInWithEmail } from '../../local-backend/src/testing.ts';
+import { serviceClient, signInWithEmail } from 'local-backend/testing';
 import { launch, type Session } from '../lib/browser.ts';
 import { env } from '../lib/env.ts';
 import { sessionStorageKey, uniqueEmail } from '../lib/users.ts';

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { signInWithEmail, serviceClient } from '../../local-backend/src/testing.ts';
+import { signInWithEmail, serviceClient } from 'local-backend/testing';
 import { axeViolations } from '../lib/axe.ts';
 import { launch, type Session } from '../lib/browser.ts';
 import { env } from '../lib/env.ts';

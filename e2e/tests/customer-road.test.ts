@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { signInWithEmail } from '../../local-backend/src/testing.ts';
+import { appointmentStarted, signInWithEmail } from 'local-backend/testing';
 import type { Page } from 'playwright-core';
 import ws from 'ws';
 
@@ -13,7 +13,7 @@ import { checkA11y } from '../lib/axe.ts';
 import { launch, type Session } from '../lib/browser.ts';
 import { env } from '../lib/env.ts';
 import { picturePng } from '../lib/picture.ts';
-import { screenshot } from '../lib/screenshots.ts';
+import { phoneScreenshot, screenshot } from '../lib/screenshots.ts';
 import { shownPictures } from '../lib/shownPictures.ts';
 
 const DEMO_PROVIDER = 'provider@demo.fixaro.mt';
@@ -172,10 +172,16 @@ test('the demo provider’s quote shows with its slot; one page load reads it in
   assert.equal(slot.error, null);
 
   const events: { kind: 'start' | 'end'; url: string }[] = [];
-  // Only requests of the reloaded page: one of the page before it may still end (or be cut) meanwhile.
+  // Only requests of the reloaded page: the page before it may still start (its live page takes in the
+  // new quote) or end requests until the new document is there.
   const seen = new Set<object>();
+  let reloaded = false;
+  const onNavigated = (frame: unknown) => {
+    if (frame === page.mainFrame()) reloaded = true;
+  };
+  page.on('framenavigated', onNavigated);
   const onStart = (request: { url(): string }) => {
-    if (!request.url().startsWith(env.apiUrl)) return;
+    if (!reloaded || !request.url().startsWith(env.apiUrl)) return;
     seen.add(request);
     events.push({ kind: 'start', url: request.url() });
   };
@@ -189,13 +195,18 @@ test('the demo provider’s quote shows with its slot; one page load reads it in
   await button(/^Book /).waitFor();
   await page.getByText('€60.00–€90.00').waitFor();
   await page.waitForLoadState('networkidle');
+  page.off('framenavigated', onNavigated);
   page.off('request', onStart);
   page.off('requestfinished', onEnd);
   page.off('requestfailed', onEnd);
 
-  // The live page's change check is not one of the page's reads.
+  // The live page's change check is not one of the page's reads, nor is the count of providers the
+  // waiting card asks for while the page shows (from the cache) the request without its quote.
   const rest = events.filter(
-    (event) => event.url.includes('/rest/v1/') && !event.url.includes('/rpc/job_activity'),
+    (event) =>
+      event.url.includes('/rest/v1/') &&
+      !event.url.includes('/rpc/job_activity') &&
+      !event.url.includes('/rpc/count_matching_providers'),
   );
   const starts = rest.filter((event) => event.kind === 'start');
   assert.deepEqual(
@@ -214,7 +225,14 @@ test('the demo provider’s quote shows with its slot; one page load reads it in
 });
 
 test('the customer books the slot and the page shows the booking', async () => {
+  // Book asks first: the time, who comes and the price as quoted.
   await button(/^Book /).click();
+  const question = page.getByRole('alertdialog').filter({ hasText: 'Book this appointment?' });
+  await question.waitFor();
+  await question.getByText(/Mario Borg · Borg Plumbing & Cooling/).waitFor();
+  await question.getByText(/Quoted price: €60\.00–€90\.00 \+ €35\.00 call-out/).waitFor();
+  await phoneScreenshot(page, 'book-booking-confirm');
+  await question.getByRole('button', { name: 'Book', exact: true }).click();
   await page.getByText('CONFIRMED BOOKING').waitFor();
   await page.getByText('Confirmed', { exact: true }).waitFor();
   assert.equal(await page.getByText('Provider replies').count(), 0);
@@ -227,8 +245,10 @@ test('the customer books the slot and the page shows the booking', async () => {
   // Who is coming, and for how much.
   await page.getByText('Mario Borg', { exact: true }).waitFor();
   await page.getByText('Borg Plumbing & Cooling', { exact: true }).waitFor();
+  await page.getByText('Quoted price', { exact: true }).waitFor();
   await page.getByText('€60.00–€90.00 + €35.00 call-out', { exact: true }).waitFor();
   await screenshot(page, 'road-booking-customer');
+  await phoneScreenshot(page, 'book-booking-card', page.getByTestId('booking-card'));
 
   const download = page.waitForEvent('download');
   await button('Add to phone calendar').click();
@@ -263,8 +283,22 @@ test('messages go both ways', async () => {
   await page.getByText('The gate code is 1234.').waitFor();
 });
 
-test('the booking is completed, reviewed and a concern is reported', async () => {
+test('the booking is completed once the visit has begun, reviewed and a concern is reported', async () => {
+  // Before the appointment the backend refuses, and the page says why.
   await button('Mark job complete').click();
+  await pressDialogButton('Mark this job complete?', 'Mark complete');
+  const refusal = page.getByRole('alertdialog').filter({ hasText: 'Booking not completed' });
+  await refusal.getByText('You can mark the job complete once the appointment has started.').waitFor();
+  await phoneScreenshot(page, 'book-complete-refused');
+  await refusal.getByRole('button', { name: 'OK', exact: true }).click();
+  await page.getByText('Confirmed', { exact: true }).waitFor();
+
+  // The day of the visit comes.
+  const { data: booking } = await service.from('bookings').select('id').eq('job_request_id', jobId).single();
+  await appointmentStarted(service, booking!.id);
+  await page.reload();
+  await button('Mark job complete').click();
+  await pressDialogButton('Mark this job complete?', 'Mark complete');
   await page.getByText('How did the job go?').waitFor();
   await checkA11y(page, 'Job page (completed)');
   await button('4 stars').click();

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { createClient, type Session as AuthSession } from '@supabase/supabase-js';
-import { signInWithEmail } from '../../local-backend/src/testing.ts';
+import { signInWithEmail } from 'local-backend/testing';
 import type { BrowserContext, Page } from 'playwright-core';
 import ws from 'ws';
 

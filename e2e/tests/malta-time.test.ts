@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import type { Session as AuthSession } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 
-import { signInWithEmail } from '../../local-backend/src/testing.ts';
+import { signInWithEmail } from 'local-backend/testing';
 import { checkA11y } from '../lib/axe.ts';
 import { launch, type Session } from '../lib/browser.ts';
 import { env } from '../lib/env.ts';
@@ -109,6 +109,9 @@ test("a provider in New York and a customer in Malta agree on an appointment on 
   await signIn(c, customer.session);
   await c.goto(`${env.appUrl}/jobs/${job!.id}`);
   await c.getByRole('button', { name: 'Book 28 Mar 2027, 09:00', exact: true }).click();
+  const question = c.getByRole('alertdialog').filter({ hasText: 'Book this appointment?' });
+  await question.getByText(/^28 Mar 2027, 09:00$/m).waitFor(WAIT);
+  await question.getByRole('button', { name: 'Book', exact: true }).click();
   await c.getByText('CONFIRMED BOOKING').waitFor(WAIT);
   await c.getByText('28 Mar 2027, 09:00', { exact: true }).waitFor(WAIT);
   await screenshot(c, 'time-booking-malta');

@@ -8,12 +8,13 @@ import { promisify } from 'node:util';
 
 import type { Page } from 'playwright-core';
 
+import { appointmentStarted, serviceClient } from 'local-backend/testing';
 import { checkA11y } from '../lib/axe.ts';
 import { launch, type Session } from '../lib/browser.ts';
 import { env } from '../lib/env.ts';
 import { readMailbox, waitForMail } from '../lib/mailbox.ts';
 import { picturePng, VIDEO_BYTES } from '../lib/picture.ts';
-import { screenshot } from '../lib/screenshots.ts';
+import { phoneScreenshot, screenshot } from '../lib/screenshots.ts';
 import { shownPictures } from '../lib/shownPictures.ts';
 import { uniqueEmail } from '../lib/users.ts';
 
@@ -135,7 +136,7 @@ describe('the road of a job', () => {
     const { page } = provider;
     await reload(page);
     await page.getByText('Verified', { exact: true }).waitFor({ timeout: 20000 });
-    await page.getByText('You are all caught up.').waitFor();
+    await page.getByText('Matching is paused.').waitFor();
     await page.getByRole('button', { name: 'Start matching' }).click();
     await page.getByText('Taking requests').waitFor();
     await page.getByRole('button', { name: 'Pause matching' }).waitFor();
@@ -226,6 +227,10 @@ describe('the road of a job', () => {
       .fill('Replace the trap and seals; parts included.');
     await page.getByRole('textbox', { name: 'Call-out €' }).fill('35');
     await page.getByRole('textbox', { name: 'From €' }).fill('80');
+    // A range upside down is shown as refused, in the words the send would use.
+    await page.getByRole('textbox', { name: 'To €' }).fill('70');
+    await page.getByText('From € is above To €: put the lower amount first.', { exact: true }).waitFor();
+    await phoneScreenshot(page, 'book-quote-preview-refused', page.getByTestId('quote-preview'));
     await page.getByRole('textbox', { name: 'To €' }).fill('120');
     await page.getByText('€80.00–€120.00 + €35.00 call-out', { exact: true }).waitFor();
     await page.getByRole('radio').nth(1).click();
@@ -262,6 +267,7 @@ describe('the road of a job', () => {
     await a11y(page, 'Job page with a quote');
     await screenshot(page, 'road-08-job-quote');
     await book.click();
+    await answerDialog(page, 'Book this appointment?', 'Book');
     await page.getByText('CONFIRMED BOOKING').waitFor({ timeout: 20000 });
     await page.getByText('Ġorġ Borg', { exact: true }).waitFor();
     await page.getByText('Borg Plumbing Ltd', { exact: true }).waitFor();
@@ -300,8 +306,28 @@ describe('the road of a job', () => {
     await screenshot(provider.page, 'road-10-messages');
   });
 
-  it('the provider marks the job complete and both review each other', async () => {
-    await provider.page.getByRole('button', { name: 'Mark job complete' }).click();
+  it('the provider marks the job complete once the visit has begun, and both review each other', async () => {
+    // The answer may come as the next dialog at once, so the question is not waited out.
+    const markComplete = async () => {
+      await provider.page.getByRole('button', { name: 'Mark job complete' }).click();
+      const question = provider.page.getByRole('alertdialog').filter({ hasText: 'Mark this job complete?' });
+      await question.getByRole('button', { name: 'Mark complete', exact: true }).click();
+    };
+    await markComplete();
+    const refusal = provider.page.getByRole('alertdialog').filter({ hasText: 'Booking not completed' });
+    await refusal.getByText('You can mark the job complete once the appointment has started.').waitFor();
+    await answerDialog(provider.page, 'Booking not completed', 'OK');
+
+    // The day of the visit comes.
+    const service = serviceClient({ apiUrl: env.apiUrl, anonKey: env.anonKey, serviceKey: env.serviceKey });
+    const { data: booking } = await service
+      .from('bookings')
+      .select('id')
+      .eq('job_request_id', jobUrl.split('/').pop()!)
+      .single();
+    await appointmentStarted(service, booking!.id);
+    await provider.page.reload();
+    await markComplete();
     await provider.page.getByText('How did the job go?').waitFor({ timeout: 20000 });
     await review(provider.page, 5, 'Clear instructions and easy access.');
     await screenshot(provider.page, 'road-11-provider-review');

@@ -7,7 +7,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import ws from 'ws';
 
-import { signInWithEmail } from '../../local-backend/src/testing.ts';
+import { signInWithEmail } from 'local-backend/testing';
 import { launch, type Session } from '../lib/browser.ts';
 import { env } from '../lib/env.ts';
 import { readMailbox, type Mail } from '../lib/mailbox.ts';

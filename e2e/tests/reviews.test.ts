@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { createClient, type Session as AuthSession, type SupabaseClient } from '@supabase/supabase-js';
-import { signInWithEmail } from '../../local-backend/src/testing.ts';
+import { signInWithEmail } from 'local-backend/testing';
 import type { Page } from 'playwright-core';
 import ws from 'ws';
 

@@ -37,7 +37,8 @@ describe('the app in a browser', () => {
     await page.goto(env.appUrl);
     const plumbing = page.getByRole('button', { name: 'Plumbing', exact: true });
     await plumbing.waitFor({ timeout: 20000 });
-    assert.equal(await plumbing.getAttribute('aria-pressed'), 'true');
+    // Nothing stands chosen until a person picks a tile.
+    assert.equal(await plumbing.getAttribute('aria-pressed'), 'false');
     await checkA11y(page, 'Home');
     await screenshot(page, 'home');
 
@@ -57,6 +58,9 @@ describe('the app in a browser', () => {
   it('signs in with an e-mailed link and comes back to Account with the address', async () => {
     const { page } = session;
     const email = uniqueEmail('road');
+    // The request form of the test before made the visitor an anonymous user (so it could tell who
+    // covers the place): this one starts as a new visitor.
+    await page.evaluate(() => localStorage.clear());
     await page.goto(`${env.appUrl}/account`);
     await page.getByText('Welcome back.').waitFor({ timeout: 20000 });
     await checkA11y(page, 'Account');

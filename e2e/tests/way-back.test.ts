@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { createClient, type Session as AuthSession } from '@supabase/supabase-js';
-import { signInWithEmail } from '../../local-backend/src/testing.ts';
+import { signInWithEmail } from 'local-backend/testing';
 import type { Page } from 'playwright-core';
 import ws from 'ws';
 
@@ -69,15 +69,24 @@ describe('a way back', () => {
     assert.equal(error, null);
     await signInPage(customer);
 
-    // The job's reads are refused at the network: an error state, not "Request not found.".
-    await page.route('**/rest/v1/job_requests**', (route) => route.abort('connectionrefused'));
+    // The job's reads are refused at the network: an error state, not "Request not found.". The page's
+    // live checks read it again on their own while it opens; those reads are refused too.
+    let refuse = true;
+    await page.route('**/rest/v1/job_requests**', (route) =>
+      refuse ? route.abort('connectionrefused') : route.fallback(),
+    );
     await page.goto(`${env.appUrl}/jobs/${job!.id}`);
     await page.getByText('This job could not be loaded.').waitFor(WAIT);
     await page.getByText('No connection. Check your internet and try again.').waitFor();
     assert.equal(await page.getByText('Request not found.').count(), 0);
+    const tryAgain = page.getByRole('button', { name: 'Try again', exact: true });
+    await tryAgain.waitFor(WAIT);
+    refuse = false;
+    // Any backend call that gets through also reloads a failed page on its own: the press or that, first.
+    const shown = page.getByText('Dripping bathroom tap').waitFor(WAIT);
+    await Promise.race([tryAgain.click().catch(() => shown), shown]);
+    await shown;
     await page.unroute('**/rest/v1/job_requests**');
-    await page.getByRole('button', { name: 'Try again', exact: true }).click();
-    await page.getByText('Dripping bathroom tap').waitFor(WAIT);
     await page.getByText('ASAP', { exact: true }).waitFor();
 
     // Opened fresh, nothing is behind the page: its header leads to My jobs, with one set of tabs.

@@ -6,8 +6,9 @@
 // LIVE_BENCH_IDLE_MS and LIVE_BENCH_MESSAGES shorten the run.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { createLivePoller, LIVE_POLICY, type CheckAnswer } from '../../mobile/data/livePoller.ts';
-import { startTestStack, type LocalStack } from '../src/index.ts';
+import { createLivePoller, LIVE_POLICY, type CheckAnswer } from 'mobile/livePoller';
+import { type LocalStack } from '../src/index.ts';
+import { startTestStack } from '../src/testDatabases.ts';
 import { serviceClient, signInWithEmail } from '../src/testing.ts';
 
 const IDLE_MS = Number(process.env.LIVE_BENCH_IDLE_MS ?? 60_000);

@@ -1,7 +1,7 @@
 // The app's field maximums against the migrated schema: each limit the app uses must be the database's own
 // check, each check on a typed text must have its field in the app, and the readable refusal must agree.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIMITED_COLUMNS, TEXT_LIMITS, type TextField } from '../../mobile/backend/limits.ts';
+import { LIMITED_COLUMNS, TEXT_LIMITS, type TextField } from 'contracts/limits';
 import { postRequest, sendQuote, startCast, type Cast } from '../test/marketplace/cast.ts';
 
 // Texts written by the system, not typed by people.

@@ -51,7 +51,8 @@ export function declaredLength(c: Context): number | undefined {
 /** Middleware form: the next handlers see the body buffered; an oversized one gets tooLarge(c). */
 export function bodyWithin(max: number, tooLarge: (c: Context) => Response): MiddlewareHandler {
   return async (c, next) => {
-    if (!c.req.raw.body) return next();
+    // Reads have no body; asking the request for one would make the server build a full Request for it.
+    if (c.req.method === 'GET' || c.req.method === 'HEAD' || !c.req.raw.body) return next();
     let bytes: Buffer;
     try {
       bytes = await readWithin(c.req.raw.body, max, declaredLength(c));

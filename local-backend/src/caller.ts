@@ -1,7 +1,7 @@
 // Who is calling: the apikey header must be one of the stack's keys; the bearer token (the key again,
 // or a user's JWT) decides the Postgres role and the claims the policies see.
 import type { Caller, Role, StackContext } from './context.ts';
-import { JwtError, verifyJwt } from './jwt.ts';
+import { JwtError, verifyJwt, type JwtClaims } from './jwt.ts';
 
 export class CallerError extends Error {
   constructor(
@@ -29,6 +29,28 @@ function header(headers: HeaderSource, name: string): string | undefined {
 
 const ROLES: readonly Role[] = ['anon', 'authenticated', 'service_role'];
 
+/**
+ * Tokens whose signature this stack has verified, with their claims: a client sends the same token with
+ * every request until it refreshes it, and verifying costs more than the rest of a small read's routing.
+ * Expiry is checked on every use. Bounded; emptied when full.
+ */
+const verified = new Map<string, { secret: string; claims: Readonly<JwtClaims> }>();
+const MAX_VERIFIED = 1000;
+
+function verifiedClaims(token: string, secret: string): Readonly<JwtClaims> {
+  const known = verified.get(token);
+  if (known && known.secret === secret) {
+    const exp = known.claims.exp;
+    if (typeof exp === 'number' && exp <= Math.floor(Date.now() / 1000))
+      throw new JwtError('JWT expired', true);
+    return known.claims;
+  }
+  const claims = Object.freeze(verifyJwt(token, secret));
+  if (verified.size >= MAX_VERIFIED) verified.clear();
+  verified.set(token, { secret, claims });
+  return claims;
+}
+
 export function resolveCaller(headers: HeaderSource, ctx: StackContext): Caller {
   const { anonKey, serviceKey, jwtSecret } = ctx.keys;
   const apikey = header(headers, 'apikey');
@@ -51,7 +73,7 @@ export function resolveCaller(headers: HeaderSource, ctx: StackContext): Caller 
   }
   let claims: Record<string, unknown>;
   try {
-    claims = verifyJwt(token, jwtSecret);
+    claims = verifiedClaims(token, jwtSecret);
   } catch (e) {
     if (e instanceof JwtError && e.expired) throw new CallerError(401, 'PGRST303', 'JWT expired');
     throw new CallerError(401, 'PGRST301', e instanceof Error ? e.message : 'invalid JWT');

@@ -1,7 +1,8 @@
 // `npm run db:types`: applies the platform schema and the migrations to a throwaway PGlite, reads the
-// catalog of schema public and writes mobile/backend/database.types.ts in the shape of the hosted CLI's
-// generated `Database` type, so that `createClient<Database>` types every table and procedure; and the
-// readable dump of the whole current schema (supabase/current_schema.sql).
+// catalog of schema public and writes contracts/src/database.types.ts in the shape of the hosted CLI's
+// generated `Database` type, so that `createClient<Database>` types every table and procedure; the app's
+// own import of it (mobile/backend/database.types.ts, one line that points into the contracts package);
+// and the readable dump of the whole current schema (supabase/current_schema.sql).
 import { PGlite } from '@electric-sql/pglite';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -13,7 +14,11 @@ import { generateSchemaDump, SCHEMA_FILE } from './schemaDump.ts';
 import { PLATFORM_FILES } from './paths.ts';
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const TYPES_FILE = join(REPO_ROOT, 'mobile', 'backend', 'database.types.ts');
+export const TYPES_FILE = join(REPO_ROOT, 'contracts', 'src', 'database.types.ts');
+/** Where the app's modules import the types from; written again on every run, so that a merge that
+ * brought back an older, whole copy of the types is put right by regenerating. */
+export const APP_TYPES_FILE = join(REPO_ROOT, 'mobile', 'backend', 'database.types.ts');
+export const APP_TYPES_SOURCE = "export * from 'contracts/database';\n";
 
 interface Column {
   table: string;
@@ -275,6 +280,7 @@ async function main() {
   try {
     writeFileSync(TYPES_FILE, await generateTypes(db));
     console.log(`wrote ${TYPES_FILE}`);
+    writeFileSync(APP_TYPES_FILE, APP_TYPES_SOURCE);
     writeFileSync(SCHEMA_FILE, await generateSchemaDump(db));
     console.log(`wrote ${SCHEMA_FILE}`);
   } finally {

@@ -23,6 +23,7 @@ export type { Engine } from './db.ts';
 export type { StackContext } from './context.ts';
 
 export { REPO_ROOT, PLATFORM_FILES } from './paths.ts';
+export { DEFAULT_AUTH_RATE_LIMITS, type AuthRateLimits } from './auth/limits.ts';
 
 export const DEFAULT_REDIRECT_ALLOWLIST = [
   'fixaro://auth/callback',
@@ -51,6 +52,8 @@ export interface LocalStackOptions {
   uploadStep?: Settings['uploadStep'];
   /** How long a realtime channel's read check holds before a delivery asks again (default 30 s). */
   realtimeRecheckMs?: number;
+  /** How often the realtime service tells the schema which private topics are joined (default 20 s). */
+  realtimeOpenNoteMs?: number;
 }
 
 export interface LocalStack {
@@ -149,7 +152,10 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
       },
     };
     const app = createServer(ctx);
-    realtime = createRealtime(ctx, { recheckMs: opts.realtimeRecheckMs });
+    realtime = createRealtime(ctx, {
+      recheckMs: opts.realtimeRecheckMs,
+      openNoteMs: opts.realtimeOpenNoteMs,
+    });
     await realtime.start();
     const listening = await listen(app, opts.port ?? 54321, host);
     server = listening.server;
@@ -194,5 +200,4 @@ export async function startLocalStack(opts: LocalStackOptions = {}): Promise<Loc
   }
 }
 
-export { startTestStack } from './testDatabases.ts';
 export { lockHolder };

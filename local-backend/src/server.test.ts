@@ -1,7 +1,8 @@
 // Hostile requests, raw, each with the refusal it must get: never a 5xx, always the protocol's error shape.
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type LocalStack } from './index.ts';
+import { type LocalStack } from './index.ts';
+import { startTestStack } from './testDatabases.ts';
 import { serviceClient } from './testing.ts';
 
 let stack: LocalStack;

@@ -12,26 +12,41 @@ import { checkHealth } from './health.ts';
 /** JSON bodies of the REST and auth APIs; uploads have their own limit (settings.maxUploadBytes). */
 export const API_BODY_LIMIT = 1024 * 1024;
 
+const EXPOSED_HEADERS = [
+  'Content-Range',
+  'Content-Location',
+  'Location',
+  'Preference-Applied',
+  'X-Supabase-Api-Version',
+];
+
 const restError = (code: string, message: string) => ({ code, details: null, hint: null, message });
 
 export function createServer(ctx: StackContext): Hono {
   const app = new Hono();
-  app.use(
-    '*',
-    cors({
-      // Bearer tokens, no cookies: any origin may call, as with the hosted service.
-      origin: '*',
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      exposeHeaders: [
-        'Content-Range',
-        'Content-Location',
-        'Location',
-        'Preference-Applied',
-        'X-Supabase-Api-Version',
-      ],
-      maxAge: 600,
-    }),
-  );
+  const preflight = cors({
+    // Bearer tokens, no cookies: any origin may call, as with the hosted service.
+    origin: '*',
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    exposeHeaders: EXPOSED_HEADERS,
+    maxAge: 600,
+  });
+  app.use('*', async (c, next) => {
+    if (c.req.method === 'OPTIONS') return preflight(c, next);
+    // Other answers get their two headers once made. Set before the handler (as the cors middleware does),
+    // they make Hono copy every response, and the server then streams the copy instead of writing it whole.
+    await next();
+    let headers = c.res.headers;
+    try {
+      headers.set('Access-Control-Allow-Origin', '*');
+    } catch {
+      // A response whose headers are fixed is copied once.
+      c.res = new Response(c.res.body, c.res);
+      headers = c.res.headers;
+      headers.set('Access-Control-Allow-Origin', '*');
+    }
+    headers.set('Access-Control-Expose-Headers', EXPOSED_HEADERS.join(','));
+  });
 
   app.use(
     '/rest/v1/*',

@@ -1,6 +1,11 @@
-// Sign-in helpers for the tests of every package: real clients against a running local stack.
+// What the tests of every package use (the `local-backend/testing` entry): test stacks on throwaway data,
+// and sign-in helpers with real clients against a running local stack.
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import ws from 'ws';
+
+export { freshDatabase, startTestStack } from './testDatabases.ts';
+export type { LocalStack, LocalStackOptions } from './index.ts';
+export { signJwt } from './jwt.ts';
 
 /** What the helpers need of a stack: a LocalStack, or the address and keys of one started elsewhere. */
 export interface StackAddress {
@@ -72,4 +77,20 @@ export async function createUser(stack: StackAddress, email: string): Promise<st
   const { data, error } = await serviceClient(stack).auth.admin.createUser({ email, email_confirm: true });
   if (error || !data.user) throw new Error(`createUser failed: ${error?.message}`);
   return data.user.id;
+}
+
+/**
+ * The booked appointment's time comes: its start moves to an hour ago through the service key, as it stands
+ * once the visit has begun. The procedures keep their own clock; only the fixture's booking is changed.
+ */
+export async function appointmentStarted(admin: SupabaseClient, bookingId: string): Promise<void> {
+  const startsAt = Date.now() - 3_600_000;
+  const { error } = await admin
+    .from('bookings')
+    .update({
+      starts_at: new Date(startsAt).toISOString(),
+      ends_at: new Date(startsAt + 3_600_000).toISOString(),
+    })
+    .eq('id', bookingId);
+  if (error) throw new Error(`moving the appointment failed: ${error.message}`);
 }

@@ -1,7 +1,8 @@
 // The admin command against a running stack, through the API with the service key.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runAdmin, type AdminSettings } from '../src/admin.ts';
-import { startTestStack, type LocalStack } from '../src/index.ts';
+import { type LocalStack } from '../src/index.ts';
+import { startTestStack } from '../src/testDatabases.ts';
 import { signInWithEmail } from '../src/testing.ts';
 
 let stack: LocalStack;

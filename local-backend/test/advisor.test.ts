@@ -2,7 +2,8 @@
 // current_setting() once per row instead of once per statement, and foreign keys no index covers (a
 // user's deletion and the account merge scan them).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type LocalStack } from '../src/index.ts';
+import { type LocalStack } from '../src/index.ts';
+import { startTestStack } from '../src/testDatabases.ts';
 
 let stack: LocalStack;
 beforeAll(async () => {

@@ -10,7 +10,8 @@ import {
   signInAnonymously,
   signInWithEmail,
 } from '../src/testing.ts';
-import { startTestStack, type LocalStack } from '../src/index.ts';
+import { type LocalStack } from '../src/index.ts';
+import { startTestStack } from '../src/testDatabases.ts';
 
 let stack: LocalStack;
 beforeAll(async () => {

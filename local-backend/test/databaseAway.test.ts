@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, expect, it } from 'vitest';
-import { startTestStack, type LocalStack } from '../src/index.ts';
+import { type LocalStack } from '../src/index.ts';
+import { startTestStack } from '../src/testDatabases.ts';
 import { startRealPostgres } from './realPostgres.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'fixaro-db-away-'));

@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type LocalStack } from '../src/index.ts';
+import { type LocalStack } from '../src/index.ts';
+import { startTestStack } from '../src/testDatabases.ts';
 import { anonClient, serviceClient, signInAnonymously } from '../src/testing.ts';
 import { startRealPostgres } from './realPostgres.ts';
 

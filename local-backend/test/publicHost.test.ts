@@ -1,6 +1,7 @@
 // Listening on the network for phones: the links the stack hands out name the address phones reach it by.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type LocalStack } from '../src/index.ts';
+import { type LocalStack } from '../src/index.ts';
+import { startTestStack } from '../src/testDatabases.ts';
 
 let stack: LocalStack;
 beforeAll(async () => {

@@ -6,7 +6,7 @@ import { createServer, Socket, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalStack } from '../src/index.ts';
 import { signJwt } from '../src/jwt.ts';
-import { anonClient } from '../src/testing.ts';
+import { anonClient, signInWithEmail } from '../src/testing.ts';
 import ws from 'ws';
 import {
   makeProvider,
@@ -37,9 +37,9 @@ interface Joined {
   closed: boolean;
 }
 
-async function until(what: string, ok: () => boolean, ms = WAIT_MS) {
+async function until(what: string, ok: () => boolean | Promise<boolean>, ms = WAIT_MS) {
   const deadline = Date.now() + ms;
-  while (!ok()) {
+  while (!(await ok())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -454,6 +454,70 @@ export function realtimeSuite(start: () => Promise<LocalStack>) {
       await until('the channel to close', () => j.closed);
       expect(j.system).toEqual([`You no longer have permission to read from this Channel topic: ${topic}`]);
       expect(await refusal(watcher.client, topic)).toBe(unauthorized(topic));
+    });
+  });
+
+  describe('an open job page', () => {
+    it('counts as seen for chat mail while its topic stays joined past the window, and not once left', async () => {
+      const { client, user } = await signInWithEmail(cast.stack, `open-page-${Date.now()}@example.com`);
+      const owner: Person = { client, id: user.id };
+      clients.push(client);
+      const requestId = await postRequest(cast, owner);
+      await sendQuote(cast.provider, requestId);
+      const db = cast.stack.engine;
+      // As if the page's last check were two minutes old.
+      const ageView = () =>
+        db.query(
+          `insert into public.job_page_views (user_id, job_request_id, seen_at)
+           values ($1, $2, now() - interval '2 minutes')
+           on conflict (user_id, job_request_id) do update set seen_at = excluded.seen_at`,
+          [owner.id, requestId],
+        );
+      const seenLately = async () =>
+        (
+          await db.query<{ fresh: boolean }>(
+            `select seen_at > now() - interval '60 seconds' as fresh from public.job_page_views
+             where user_id = $1 and job_request_id = $2`,
+            [owner.id, requestId],
+          )
+        ).rows[0]?.fresh === true;
+      /** The mail channel's verdict on the provider's message, once the mail queue has run. */
+      const mailOf = async (body: string) => {
+        await say(cast.provider, requestId, body);
+        const leased = await db.query<{ mails: unknown }>(
+          'select public.claim_pending_emails(1000) as mails',
+        );
+        const mailed = JSON.stringify(leased.rows[0].mails).includes(owner.id);
+        const { rows } = await db.query<{ email_state: string; email_error: string | null }>(
+          `select email_state, email_error from public.notifications
+           where recipient_id = $1 and data ->> 'type' = 'message' and data ->> 'job_request_id' = $2
+           order by created_at desc limit 1`,
+          [owner.id, requestId],
+        );
+        return { mailed, ...rows[0] };
+      };
+
+      const page = await join(client, `job:${requestId}`);
+      expect(page.status).toBe('SUBSCRIBED');
+      await ageView();
+      await until('the joined topic to note the page again', seenLately);
+      expect(await mailOf('Still there?')).toEqual({
+        mailed: false,
+        email_state: 'skipped',
+        email_error: 'seen on the job page',
+      });
+
+      await client.removeChannel(page.channel);
+      await ageView();
+      // Two rounds of notes after the page left: neither noted it.
+      const rounds = cast.stack.realtime.stats().openNotes;
+      await until('two rounds of notes', () => cast.stack.realtime.stats().openNotes >= rounds + 2);
+      expect(await seenLately()).toBe(false);
+      expect(await mailOf('Gone already?')).toEqual({
+        mailed: true,
+        email_state: 'pending',
+        email_error: null,
+      });
     });
   });
 

@@ -1,4 +1,4 @@
-import { startTestStack } from '../src/index.ts';
+import { startTestStack } from '../src/testDatabases.ts';
 import { restSuite } from './restSuite.ts';
 
 restSuite(() => startTestStack());

@@ -3,7 +3,7 @@
 // One suite, run on each engine (rest.pglite.test.ts, rest.postgres.test.ts).
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalStack } from '../src/index.ts';
 import { signJwt } from '../src/jwt.ts';
 
@@ -169,6 +169,19 @@ export function restSuite(start: () => Promise<LocalStack>) {
       expect(page.data).toHaveLength(2);
       const head = await anon.from('rt_kinds').select('*', { count: 'exact', head: true });
       expect(head).toMatchObject({ count: 5, data: null, error: null, status: 200 });
+    });
+
+    it('answers a query string it has seen before by its table and by the count asked for', async () => {
+      const read = (table: string, count?: 'exact') =>
+        anon.from(table).select('id', { count }).order('id').limit(2);
+      expect(await read('rt_kinds')).toMatchObject({ data: [{ id: 1 }, { id: 2 }], count: null });
+      expect(await read('rt_kinds', 'exact')).toMatchObject({ data: [{ id: 1 }, { id: 2 }], count: 5 });
+      // The same query string on a table the caller may not read.
+      expect(await read('rt_notes')).toMatchObject({
+        data: null,
+        status: 401,
+        error: { code: '42501', message: 'permission denied for table rt_notes' },
+      });
     });
 
     it('reads one row with single and maybeSingle', async () => {
@@ -833,6 +846,26 @@ export function restSuite(start: () => Promise<LocalStack>) {
       const get = await fetch(url('rt_kinds?select=id'), { headers: { ...keyHeaders(), origin } });
       expect(get.headers.get('access-control-expose-headers')).toContain('Content-Range');
       expect(get.headers.get('content-range')).toBe('0-4/*');
+      // Refusals and the other services' answers are readable from the page too.
+      for (const path of [url('no_such_table'), `${stack.apiUrl}/auth/v1/user`, `${stack.apiUrl}/nowhere`]) {
+        const answer = await fetch(path, { headers: { ...keyHeaders(), origin } });
+        expect(answer.status).toBeGreaterThanOrEqual(400);
+        expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+        expect(answer.headers.get('access-control-expose-headers')).toContain('Content-Range');
+      }
+    });
+
+    it('refuses a token it took before once the token has expired', async () => {
+      const shortLived = token(aliceId, 2);
+      const client = clientFor(shortLived);
+      expect((await client.from('rt_kinds').select('id')).status).toBe(200);
+      await vi.waitFor(
+        async () => {
+          const r = await client.from('rt_kinds').select('id');
+          expect(r.error).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
+        },
+        { timeout: 30_000, interval: 200 },
+      );
     });
   });
 }

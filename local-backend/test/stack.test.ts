@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DataDirLockedError, lockHolder } from '../src/engine/lock.ts';
-import { startLocalStack, startTestStack } from '../src/index.ts';
+import { startLocalStack } from '../src/index.ts';
+import { startTestStack } from '../src/testDatabases.ts';
 
 const dirs: string[] = [];
 /** A schema of nothing: these tests are about the directory, not the migrations. */

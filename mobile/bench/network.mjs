@@ -13,9 +13,8 @@ import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { startTestStack } from 'local-backend';
-import { serviceClient, signInWithEmail } from '../../local-backend/src/testing.ts';
-import { startStaticServer } from '../../e2e/lib/staticServer.ts';
+import { startTestStack, serviceClient, signInWithEmail } from 'local-backend/testing';
+import { startStaticServer } from 'e2e/staticServer';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { expoExport } from '../../scripts/expoExport.mjs';
 

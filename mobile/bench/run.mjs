@@ -16,8 +16,8 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
-import { startTestStack } from 'local-backend';
-import { startStaticServer } from '../../e2e/lib/staticServer.ts';
+import { startTestStack } from 'local-backend/testing';
+import { startStaticServer } from 'e2e/staticServer';
 import { findChromium } from '../../scripts/chromium.mjs';
 import { expoExport, makeBareApp } from '../../scripts/expoExport.mjs';
 

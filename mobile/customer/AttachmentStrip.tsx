@@ -27,14 +27,7 @@ export function AttachmentStrip({ attachments, onAdd, onRemove }: AttachmentStri
       {attachments.length > 0 ? (
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.thumbs}>
           {attachments.map((attachment, index) => (
-            <Pressable
-              key={`${index}-${attachment.uri}`}
-              accessibilityRole="button"
-              // A video's tile says "Video", so its name says it too.
-              accessibilityLabel={`Remove ${attachment.type === 'video' ? 'video' : 'attachment'} ${index + 1}`}
-              onPress={() => onRemove(index)}
-              style={styles.thumb}
-            >
+            <View key={`${index}-${attachment.uri}`} style={styles.thumb}>
               {attachment.type === 'video' ? (
                 <View style={[styles.thumbImage, styles.video]}>
                   <Text style={styles.videoText} aria-hidden>
@@ -48,12 +41,20 @@ export function AttachmentStrip({ attachments, onAdd, onRemove }: AttachmentStri
                   accessibilityIgnoresInvertColors
                 />
               )}
-              <View style={styles.badge}>
-                <Text style={styles.badgeText} aria-hidden>
-                  ×
-                </Text>
-              </View>
-            </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                // A video's tile says "Video", so its name says it too.
+                accessibilityLabel={`Remove ${attachment.type === 'video' ? 'video' : 'attachment'} ${index + 1}`}
+                onPress={() => onRemove(index)}
+                style={styles.remove}
+              >
+                <View style={styles.badge}>
+                  <Text style={styles.badgeText} aria-hidden>
+                    ×
+                  </Text>
+                </View>
+              </Pressable>
+            </View>
           ))}
         </ScrollView>
       ) : null}
@@ -85,10 +86,17 @@ const styles = StyleSheet.create({
   },
   video: { alignItems: 'center', justifyContent: 'center' },
   videoText: { color: colors.teal, fontWeight: '800' },
-  badge: {
+  // The whole corner answers the press; the small round mark shows where.
+  remove: {
     position: 'absolute',
-    top: space.xs,
-    right: space.xs,
+    top: 0,
+    right: 0,
+    width: sizes.touch,
+    height: sizes.touch,
+    alignItems: 'flex-end',
+    padding: space.xs,
+  },
+  badge: {
     width: sizes.badge,
     height: sizes.badge,
     borderRadius: radii.pill,

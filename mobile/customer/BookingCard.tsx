@@ -10,7 +10,7 @@ import { isActiveBooking, quoteHeader, type ProviderSummary } from './jobDetail'
 
 interface BookingCardProps {
   booking: BookingRow;
-  /** The booked quote, for the agreed price; absent when it cannot be read. */
+  /** The booked quote, for its price as quoted; absent when it cannot be read. */
   quote: QuoteRow | undefined;
   /** The booked provider, shown to the customer (a provider knows who they are). */
   provider: ProviderSummary | null | undefined;
@@ -63,7 +63,7 @@ export function BookingCard({
       {children}
       {quote ? (
         <View style={styles.price}>
-          <Text style={styles.priceLabel}>AGREED PRICE</Text>
+          <Text style={styles.priceLabel}>Quoted price</Text>
           <Text style={styles.priceText}>{quotePrice(quote)}</Text>
         </View>
       ) : null}

@@ -1,7 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, radii, sizes, space, textSizes } from '../ui/theme';
+import { Icon } from '../ui/Icon';
+import { colors, radii, sizes, space, textSizes } from '../ui/theme';
 import type { CatalogueCategory } from './catalogueData';
+import { categoryIcon } from './homeCatalogue';
 
 interface CategoryGridProps {
   categories: CatalogueCategory[];
@@ -16,7 +18,7 @@ export function CategoryGrid({ categories, selectedId, onSelect }: CategoryGridP
       {categories.map((category) => {
         const chosen = category.id === selectedId;
         return (
-          // The tile is named by its visible name; the initial is decoration, hidden from assistive tech.
+          // The tile is named by its visible name; the icon is decoration, hidden from assistive tech.
           <Pressable
             key={category.id}
             accessibilityRole="button"
@@ -30,12 +32,12 @@ export function CategoryGrid({ categories, selectedId, onSelect }: CategoryGridP
               style={[styles.mark, chosen && styles.markChosen]}
               aria-hidden
               importantForAccessibility="no-hide-descendants"
+              testID={`category-icon-${categoryIcon(category.icon)}`}
             >
-              <Text style={styles.letter}>{Array.from(category.name)[0] ?? ''}</Text>
+              <Icon name={categoryIcon(category.icon)} color={colors.teal} size={20} />
             </View>
-            <Text numberOfLines={2} style={[styles.name, chosen && styles.nameChosen]}>
-              {category.name}
-            </Text>
+            {/* Never cut: a long name wraps onto more lines and the tile grows. */}
+            <Text style={[styles.name, chosen && styles.nameChosen]}>{category.name}</Text>
           </Pressable>
         );
       })}
@@ -45,8 +47,10 @@ export function CategoryGrid({ categories, selectedId, onSelect }: CategoryGridP
 
 const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: space.lg },
+  // Three to a row where the longest word of a name fits (a tablet, a wide window), two on a phone.
   tile: {
-    width: '31%',
+    flexBasis: '31%',
+    minWidth: 132,
     flexGrow: 1,
     minHeight: sizes.tile,
     padding: space.lg,
@@ -66,7 +70,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   markChosen: { backgroundColor: colors.tealSoft },
-  letter: { ...fonts.display, color: colors.teal, fontSize: textSizes.lead },
   name: { color: colors.ink, fontSize: textSizes.small, fontWeight: '700', lineHeight: 17 },
   nameChosen: { color: colors.white },
 });

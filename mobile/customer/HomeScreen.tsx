@@ -24,9 +24,10 @@ export function HomeScreen() {
   const [search, setSearch] = useState('');
   const loaded = catalogue.data;
   const categories = useMemo(() => loaded ?? [], [loaded]);
-  // The first category stands selected until the person picks one (or when the picked one is gone).
-  const selectedId = categories.some((c) => c.id === chosenId) ? chosenId : (categories[0]?.id ?? '');
   const visible = useMemo(() => filterCategories(categories, search), [categories, search]);
+  // Nothing stands selected until the person picks a tile, and a pick the search hides is not what
+  // "Start my request" opens: it starts only what the person can see chosen.
+  const selectedId = visible.some((c) => c.id === chosenId) ? chosenId : '';
 
   return (
     <Screen>
@@ -73,6 +74,8 @@ export function HomeScreen() {
             <CategoryGrid categories={visible} selectedId={selectedId} onSelect={setChosenId} />
             {visible.length === 0 ? (
               <Text style={styles.noMatch}>No services match “{search.trim()}”. Try another word.</Text>
+            ) : selectedId === '' ? (
+              <Text style={styles.noMatch}>Choose a service to start your request.</Text>
             ) : null}
           </>
         )}

@@ -5,6 +5,7 @@ import { createEventInCalendarAsync } from '../jest/mocks/expo-calendar';
 import { NO_CONNECTION } from '../backend/timedFetch';
 import { WRITE_NEEDS_CONNECTION } from '../data/useWrite';
 import {
+  appointmentStarted,
   attachFile,
   newProvider,
   postRequest,
@@ -46,6 +47,12 @@ describeWithBackend('Job page', () => {
     const jobId = await postRequest(supabase, user.id);
     return { user, jobId };
   }
+
+  /** Taps Book and answers its question with "Book". */
+  const book = async () => {
+    fireEvent.press(await bookButton());
+    await act(async () => alerts.press('Book this appointment?', 'Book'));
+  };
 
   const openJob = async (jobId: string) => {
     renderApp(`/jobs/${jobId}`);
@@ -179,7 +186,7 @@ describeWithBackend('Job page', () => {
     expect(linaCard.getByText('Fixaro provider')).toBeTruthy();
     expect(linaCard.getByText('Local professional')).toBeTruthy();
     expect(linaCard.getByText('Profile under review')).toBeTruthy();
-    expect(linaCard.getByText('Price to be confirmed')).toBeTruthy();
+    expect(linaCard.getByText('up to €150.00')).toBeTruthy();
     expect(
       linaCard.getByRole('button', { name: `Book ${formatDateTime('2030-03-05T15:00:00.000Z')}` }),
     ).toBeDisabled();
@@ -192,8 +199,24 @@ describeWithBackend('Job page', () => {
     await quoteAs(marco, jobId, { startsAt: SLOT });
     await openJob(jobId);
 
+    // Book asks first, with the time, who comes and the price as quoted; "Not yet" books nothing.
     fireEvent.press(await bookButton());
+    expect(alerts.last()).toMatchObject({
+      title: 'Book this appointment?',
+      message: [
+        formatDateTime(SLOT),
+        'Marco Plumbing · Marco Plumbing Ltd',
+        'Quoted price: €80.00–€120.00 + €25.00 call-out',
+        'The provider is told at once.',
+      ].join('\n'),
+    });
+    alerts.press('Book this appointment?', 'Not yet');
+    expect(await bookButton()).toBeEnabled();
+    expect(tap.calls.filter((call) => call.url.endsWith('/rpc/accept_quote'))).toEqual([]);
+    fireEvent.press(await bookButton());
+    await act(async () => alerts.press('Book this appointment?', 'Book'));
     expect(await screen.findByText('CONFIRMED BOOKING', {}, SLOW)).toBeTruthy();
+    expect(within(screen.getByTestId('booking-card')).getByText('Quoted price')).toBeTruthy();
     expect(screen.getByText('Confirmed')).toBeTruthy();
     expect(screen.queryByText('Provider replies')).toBeNull();
     const { data: booking } = await serviceClient()
@@ -232,9 +255,33 @@ describeWithBackend('Job page', () => {
     expect(within(screen.getByTestId('message-other')).getByText('On my way Tuesday.')).toBeTruthy();
     expect(messagePosts() - postedBefore).toBe(1);
 
-    pressTwice(screen.getByRole('button', { name: 'Mark job complete' }));
+    // Completion asks first too, and before the appointment has started the backend's refusal is shown as is.
+    const completions = () => tap.calls.filter((call) => call.url.endsWith('/rpc/complete_booking')).length;
+    const markComplete = () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Mark job complete' }));
+      expect(alerts.last()?.title).toBe('Mark this job complete?');
+    };
+    markComplete();
+    alerts.press('Mark this job complete?', 'Not yet');
+    expect(screen.getByRole('button', { name: 'Mark job complete' })).toBeEnabled();
+    expect(completions()).toBe(0);
+    markComplete();
+    await act(async () => alerts.press('Mark this job complete?', 'Mark complete'));
+    await waitFor(() => expect(alerts.last()?.title).toBe('Booking not completed'), SLOW);
+    expect(alerts.last()?.message).toBe('You can mark the job complete once the appointment has started.');
+    expect(screen.getByText('Confirmed')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Mark job complete' })).toBeEnabled();
+
+    await appointmentStarted(booking!.id);
+    markComplete();
+    await act(async () => {
+      await Promise.all([
+        alerts.press('Mark this job complete?', 'Mark complete'),
+        alerts.press('Mark this job complete?', 'Mark complete'),
+      ]);
+    });
     expect(await screen.findByText('How did the job go?', {}, SLOW)).toBeTruthy();
-    expect(tap.calls.filter((call) => call.url.endsWith('/rpc/complete_booking'))).toHaveLength(1);
+    expect(completions()).toBe(2);
     expect(screen.getByText('Completed')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Cancel booking' })).toBeNull();
 
@@ -327,14 +374,24 @@ describeWithBackend('Job page', () => {
     await quoteAs(marco, jobId, { startsAt: SLOT });
     await openJob(jobId);
     const down = refuseNetwork((call) => call.url.endsWith('/rpc/accept_quote'));
-    fireEvent.press(await bookButton());
-    await waitFor(() => expect(alerts.titles()).toEqual(['Booking not confirmed']), SLOW);
+    await book();
+    await waitFor(() => expect(alerts.last()?.title).toBe('Booking not confirmed'), SLOW);
     expect(alerts.last()?.message).toBe(WRITE_NEEDS_CONNECTION);
     down.lift();
-    pressTwice(await bookButton());
+    fireEvent.press(await bookButton());
+    await act(async () => {
+      await Promise.all([
+        alerts.press('Book this appointment?', 'Book'),
+        alerts.press('Book this appointment?', 'Book'),
+      ]);
+    });
     expect(await screen.findByText('CONFIRMED BOOKING', {}, SLOW)).toBeTruthy();
     expect(tap.calls.filter((call) => call.url.endsWith('/rpc/accept_quote'))).toHaveLength(2);
-    expect(alerts.titles()).toEqual(['Booking not confirmed']);
+    expect(alerts.titles()).toEqual([
+      'Book this appointment?',
+      'Booking not confirmed',
+      'Book this appointment?',
+    ]);
   });
 
   it('keeps the typed message when it cannot be sent, and says why in words', async () => {
@@ -355,7 +412,7 @@ describeWithBackend('Job page', () => {
     const { jobId } = await customerWithJob();
     await quoteAs(marco, jobId, { startsAt: SLOT });
     await openJob(jobId);
-    fireEvent.press(await bookButton());
+    await book();
     await screen.findByText('CONFIRMED BOOKING', {}, SLOW);
 
     const before = tap.calls.length;
@@ -409,7 +466,7 @@ describeWithBackend('Job page', () => {
     const quoteIds = (quotes.data ?? []).map((q) => q.id);
     expect(quoteIds).toHaveLength(1);
     await serviceClient().from('quote_slots').delete().eq('starts_at', SLOT).in('quote_id', quoteIds);
-    fireEvent.press(await bookButton());
+    await book();
     await waitFor(() => expect(alerts.titles()).toContain('Booking not confirmed'), SLOW);
     expect(alerts.last()?.message).toBe('That appointment time is not offered by this quote.');
     expect(screen.getByText('Provider replies')).toBeTruthy();
@@ -442,7 +499,7 @@ describeWithBackend('Job page', () => {
     await waitFor(() => expect(holding).toBe(false), SLOW);
 
     // ...while the booking and its own reload complete first.
-    fireEvent.press(await bookButton());
+    await book();
     expect(await screen.findByText('CONFIRMED BOOKING', {}, SLOW)).toBeTruthy();
     release();
     await waitFor(() => expect(delivered).toBe(true), SLOW);

@@ -20,6 +20,7 @@ import { BookingCard } from './BookingCard';
 import { JobMedia } from '../jobs/JobMedia';
 import { JobMessages } from './JobMessages';
 import { JobSummary } from './JobSummary';
+import { WaitingForQuotes } from './MatchCount';
 import { QuoteCards } from './QuoteCards';
 import { ReportCard } from './ReportCard';
 import { ReportStatus } from './ReportStatus';
@@ -28,12 +29,15 @@ import { loadJobPage, type JobPage } from './jobData';
 import { bookSlot, cancelBooking, completeBooking } from './writes';
 import {
   bookingCalendarEvent,
+  bookingQuestion,
   customerLine,
   isActiveBooking,
   quoteHeader,
   senderName,
   summaryOf,
 } from './jobDetail';
+import { quotePrice } from '../jobs/prices';
+import { formatDateTime } from '../ui/format';
 
 export function JobDetailScreen() {
   const params = useLocalSearchParams<{ id?: string }>();
@@ -85,23 +89,45 @@ function JobContent({ page, userId }: JobContentProps) {
   const cancelling = useWrite('Booking not cancelled');
   if (!job) return null;
 
-  const book = (quoteId: string, slotId: string) =>
-    void booker.run(async () => {
-      setBookingQuoteId(quoteId);
-      try {
-        await bookSlot(quoteId, slotId);
-        return jobWriteTargets(userId, job.id);
-      } finally {
-        setBookingQuoteId(null);
-      }
-    });
+  const book = (quoteId: string, slotId: string) => {
+    const quote = quotes.find((entry) => entry.id === quoteId);
+    const slot = slots.find((entry) => entry.id === slotId);
+    if (!quote || !slot) return;
+    const header = quoteHeader(summaryOf(summaries, quote.provider_id));
+    const question = bookingQuestion(slot.starts_at, header, quotePrice(quote), formatDateTime);
+    const bookNow = () =>
+      void booker.run(async () => {
+        setBookingQuoteId(quoteId);
+        try {
+          await bookSlot(quoteId, slotId);
+          return jobWriteTargets(userId, job.id);
+        } finally {
+          setBookingQuoteId(null);
+        }
+      });
+    showAlert(question.title, question.message, [
+      { text: 'Not yet', style: 'cancel' },
+      { text: 'Book', onPress: bookNow },
+    ]);
+  };
 
-  const complete = () =>
-    void completing.run(async () => {
-      if (!booking) return;
-      await completeBooking(booking.id);
-      return jobWriteTargets(userId, job.id);
-    });
+  // The backend refuses before the appointment has started; its sentence reaches the person as it stands.
+  const complete = () => {
+    if (!booking) return;
+    const completeNow = () =>
+      void completing.run(async () => {
+        await completeBooking(booking.id);
+        return jobWriteTargets(userId, job.id);
+      });
+    showAlert(
+      'Mark this job complete?',
+      'Do this once the work is done. You can then both leave a review, and the booking cannot be changed.',
+      [
+        { text: 'Not yet', style: 'cancel' },
+        { text: 'Mark complete', onPress: completeNow },
+      ],
+    );
+  };
 
   const cancel = () => {
     if (!booking) return;
@@ -164,6 +190,7 @@ function JobContent({ page, userId }: JobContentProps) {
           summaries={summaries}
           bookingQuoteId={booker.busy ? bookingQuoteId : null}
           onBook={book}
+          waiting={<WaitingForQuotes job={job} userId={userId} />}
         />
       )}
       {quotes.length > 0 || booking ? (

@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { supabase } from '../backend/supabase';
 import {
@@ -11,6 +11,7 @@ import {
   quoteAs,
   saveProviderProfile,
   signedImageUrl,
+  watchAlerts,
   type TestProvider,
 } from '../jest/fixtures';
 import { refuseNetwork } from '../jest/network';
@@ -78,17 +79,21 @@ describeWithBackend('Job page photos and the booked provider', () => {
     expect(screen.getByText('Finding matching providers')).toBeTruthy();
   });
 
-  it("the customer's booking card names the provider and the agreed price", async () => {
+  it("the customer's booking card names the provider and the price as quoted", async () => {
     const user = await signInAppAnonymously();
     const jobId = await postRequest(supabase, user.id);
-    await quoteAs(marco, jobId, { startsAt: SLOT, calloutFee: 30, estimateLow: 90, estimateHigh: 140 });
+    await quoteAs(marco, jobId, { startsAt: SLOT, calloutFee: 30, estimateLow: null, estimateHigh: 140 });
     renderApp(`/jobs/${jobId}`);
+    const alerts = watchAlerts();
     fireEvent.press(await screen.findByRole('button', { name: `Book ${formatDateTime(SLOT)}` }, SLOW));
+    await act(async () => alerts.press('Book this appointment?', 'Book'));
+    alerts.restore();
     const card = within(await screen.findByTestId('booking-card', {}, SLOW));
     expect(card.getByText('Marco Plumbing')).toBeTruthy();
     expect(card.getByText('Marco Plumbing Ltd')).toBeTruthy();
     expect(card.getByText('✓ Verified')).toBeTruthy();
-    expect(card.getByText('€90.00–€140.00 + €30.00 call-out')).toBeTruthy();
+    expect(card.getByText('Quoted price')).toBeTruthy();
+    expect(card.getByText('up to €140.00 + €30.00 call-out')).toBeTruthy();
     expect(card.getByText(formatDateTime(SLOT))).toBeTruthy();
   });
 

@@ -71,7 +71,7 @@ describeWithBackend('My jobs', () => {
     expect(dotColor(older)).toBe(colors.sun);
 
     fireEvent.press(screen.getByRole('button', { name: /Newer job/ }));
-    expect(await screen.findByText('Finding matching providers', {}, SLOW)).toBeTruthy();
+    expect(await screen.findByText('Provider replies', {}, SLOW)).toBeTruthy();
   });
 
   it.each([

@@ -91,7 +91,7 @@ describeWithBackend('New request', () => {
 
     // Two taps before the busy button is drawn: one request.
     pressTwice(screen.getByRole('button', { name: 'Send my request' }));
-    expect(await screen.findByText('Finding matching providers', {}, SLOW)).toBeTruthy();
+    expect(await screen.findByText('Provider replies', {}, SLOW)).toBeTruthy();
     expect(
       tap.calls.filter((call) => restCallsTo('job_requests')(call) && call.method === 'POST'),
     ).toHaveLength(1);
@@ -120,7 +120,7 @@ describeWithBackend('New request', () => {
     fill();
     await addFromLibrary(pickedFiles(['a.jpg', 'b.jpg', 'c.jpg']));
     fireEvent.press(await screen.findByRole('button', { name: 'Send my request' }));
-    expect(await screen.findByText('Finding matching providers', {}, SLOW)).toBeTruthy();
+    expect(await screen.findByText('Provider replies', {}, SLOW)).toBeTruthy();
     const lost = alerts.shown.find((alert) => alert.title === 'Some files were not attached');
     expect(lost?.message).toContain('1 photo or video could not be attached');
   });
@@ -145,12 +145,16 @@ describeWithBackend('New request', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     fireEvent.press(await screen.findByRole('button', { name: 'ab' }, SLOW));
     fireEvent.changeText(screen.getByLabelText("Describe what's happening"), 'Long enough description.');
+    const before = tap.calls.length;
     fireEvent.press(screen.getByRole('button', { name: 'Send my request' }));
     expect(alerts.titles()).toEqual(['Add a little more detail']);
-    const sent = tap.calls.filter(
-      (call) =>
-        (restCallsTo('job_requests')(call) && call.method === 'POST') || call.url.includes('/auth/v1/signup'),
-    );
+    const sent = tap.calls
+      .slice(before)
+      .filter(
+        (call) =>
+          (restCallsTo('job_requests')(call) && call.method === 'POST') ||
+          call.url.includes('/auth/v1/signup'),
+      );
     expect(sent).toEqual([]);
   });
 

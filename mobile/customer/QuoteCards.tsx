@@ -1,4 +1,5 @@
 import { useRouter } from 'expo-router';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts, looks, radii, sizes, space, textSizes } from '../ui/theme';
@@ -16,33 +17,30 @@ interface QuoteCardsProps {
   /** The quote being booked while the booking runs, else null. */
   bookingQuoteId: string | null;
   onBook: (quoteId: string, slotId: string) => void;
+  /** Shown while there is no reply yet. */
+  waiting: ReactNode;
 }
 
 /** The providers' replies, each with its offered times to book. */
-export function QuoteCards({ quotes, slots, summaries, bookingQuoteId, onBook }: QuoteCardsProps) {
+export function QuoteCards({ quotes, slots, summaries, bookingQuoteId, onBook, waiting }: QuoteCardsProps) {
   return (
     <View style={styles.section}>
       <Text style={styles.sectionTitle} accessibilityRole="header">
         Provider replies
       </Text>
-      {quotes.length === 0 ? (
-        <View style={styles.waiting}>
-          <Text style={styles.waitingTitle}>Finding matching providers</Text>
-          <Text style={styles.waitingLine}>Replies and appointment options will appear here.</Text>
-        </View>
-      ) : (
-        quotes.map((quote) => (
-          <QuoteCard
-            key={quote.id}
-            quote={quote}
-            slots={slots.filter((slot) => slot.quote_id === quote.id)}
-            summary={summaryOf(summaries, quote.provider_id)}
-            booking={bookingQuoteId === quote.id}
-            blocked={bookingQuoteId !== null}
-            onBook={onBook}
-          />
-        ))
-      )}
+      {quotes.length === 0
+        ? waiting
+        : quotes.map((quote) => (
+            <QuoteCard
+              key={quote.id}
+              quote={quote}
+              slots={slots.filter((slot) => slot.quote_id === quote.id)}
+              summary={summaryOf(summaries, quote.provider_id)}
+              booking={bookingQuoteId === quote.id}
+              blocked={bookingQuoteId !== null}
+              onBook={onBook}
+            />
+          ))}
     </View>
   );
 }
@@ -115,9 +113,6 @@ function ReviewsLink({
 const styles = StyleSheet.create({
   section: { marginTop: space.x6, gap: space.xl },
   sectionTitle: { ...fonts.display, color: colors.ink, fontSize: textSizes.card },
-  waiting: { backgroundColor: colors.tealSoft, borderRadius: radii.card, padding: space.x4, gap: space.xs },
-  waitingTitle: { color: colors.teal, fontSize: textSizes.lead, fontWeight: '800' },
-  waitingLine: { color: colors.teal, fontSize: textSizes.body },
   quote: { ...looks.card, padding: space.x3, gap: space.lg },
   quoteTop: { flexDirection: 'row', gap: space.xl, alignItems: 'center' },
   avatar: {

@@ -1,3 +1,4 @@
+import { emailProblem } from 'contracts/email';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -21,8 +22,10 @@ export function QuoteMailOffer() {
   if (!user?.is_anonymous) return null;
 
   const submit = () => {
-    if (!email.includes('@')) {
-      showAlert('Check the email', 'Enter a valid email address.');
+    // The web API's own check, so that the app refuses exactly what it would.
+    const problem = emailProblem(email);
+    if (problem) {
+      showAlert('Check the email', problem);
       return;
     }
     void sending.run(async () => {

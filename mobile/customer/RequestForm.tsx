@@ -6,7 +6,9 @@ import { createJobRequest } from './writes';
 import { colors, fonts, space, textSizes } from '../ui/theme';
 import { customerKeys, deskKeys } from '../data/queryKeys';
 import { useFixaroSession } from '../data/session';
+import { useKeptDraft } from '../data/useKeptDraft';
 import { useWrite } from '../data/useWrite';
+import { DraftNote } from '../ui/DraftNote';
 import { showAlert } from '../platform/alert';
 import { Button } from '../ui/Button';
 import { ChoiceChip } from '../ui/ChoiceChip';
@@ -16,6 +18,7 @@ import type { MediaSource, PickedAttachment } from '../platform/pickedAttachment
 import { TEXT_LIMITS } from '../backend/limits';
 import { TextField } from '../ui/TextField';
 import { AttachmentStrip } from './AttachmentStrip';
+import { CoverageBeforePosting } from './MatchCount';
 import type { FormCategory } from './catalogueData';
 import {
   addAttachments,
@@ -28,6 +31,15 @@ import {
 } from './newRequest';
 import { PREFERRED_TIME_OPTIONS, URGENCY_OPTIONS } from '../jobs/labels';
 
+/** What the form opens with; the typed parts are kept as a draft on the device (photos are not). */
+const BLANK_REQUEST = {
+  issue: '',
+  description: '',
+  locality: DEFAULT_LOCALITY,
+  urgency: 'within_week',
+  preferredTime: 'any_time',
+};
+
 /** The new request form for one category; a failed send keeps everything typed and picked. */
 export function RequestForm({ category }: { category: FormCategory }) {
   const router = useRouter();
@@ -35,11 +47,23 @@ export function RequestForm({ category }: { category: FormCategory }) {
   const intake = useMemo(() => parseIntakeSchema(category.intake_schema), [category.intake_schema]);
   const [issue, setIssue] = useState('');
   const [description, setDescription] = useState('');
-  const [locality, setLocality] = useState(DEFAULT_LOCALITY);
-  const [urgency, setUrgency] = useState<string>('within_week');
-  const [preferredTime, setPreferredTime] = useState<string>('any_time');
+  const [locality, setLocality] = useState(BLANK_REQUEST.locality);
+  const [urgency, setUrgency] = useState(BLANK_REQUEST.urgency);
+  const [preferredTime, setPreferredTime] = useState(BLANK_REQUEST.preferredTime);
   const [attachments, setAttachments] = useState<PickedAttachment[]>([]);
   const saving = useWrite('Request not saved');
+  const draft = useKeptDraft(
+    `request.${category.id}`,
+    { issue, description, locality, urgency, preferredTime },
+    BLANK_REQUEST,
+    (kept) => {
+      setIssue(kept.issue);
+      setDescription(kept.description);
+      setLocality(kept.locality);
+      setUrgency(kept.urgency);
+      setPreferredTime(kept.preferredTime);
+    },
+  );
 
   const addPhoto = (source: MediaSource) => {
     pickMedia(source, MAX_ATTACHMENTS).then(
@@ -75,6 +99,7 @@ export function RequestForm({ category }: { category: FormCategory }) {
         urgency,
         userId: user.id,
       });
+      await draft.sent();
       router.replace({ pathname: '/jobs/[id]', params: { id: created.id } });
       const lost = failedAttachmentsAlert(created.failedAttachments);
       if (lost) showAlert(lost.title, lost.message);
@@ -127,6 +152,7 @@ export function RequestForm({ category }: { category: FormCategory }) {
       />
       <Text style={styles.label}>Where?</Text>
       <LocalityPicker value={[locality]} onChange={(list) => setLocality(list[0] ?? DEFAULT_LOCALITY)} />
+      <CoverageBeforePosting categoryId={category.id} categoryName={category.name} locality={locality} />
       <Text style={styles.label}>How soon?</Text>
       <View style={styles.grid}>
         {URGENCY_OPTIONS.map((option) => (
@@ -151,6 +177,7 @@ export function RequestForm({ category }: { category: FormCategory }) {
           />
         ))}
       </View>
+      <DraftNote kept={draft.kept} onDiscard={draft.discard} />
       <Button
         onPress={() => void submit()}
         loading={saving.busy}

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, radii, space, textSizes } from '../ui/theme';
+import { colors, fonts, radii, sizes, space, textSizes } from '../ui/theme';
 import { Button } from '../ui/Button';
 import { TEXT_LIMITS } from '../backend/limits';
 import { TextField } from '../ui/TextField';
@@ -59,6 +59,7 @@ export function ReviewCard({ booking, userId, stored }: ReviewCardProps) {
               accessibilityState={{ disabled: done, selected: on }}
               disabled={done}
               onPress={() => setRating(star)}
+              style={styles.starTarget}
             >
               <Text style={[styles.star, on ? styles.starOn : styles.starOff]} aria-hidden>
                 ★
@@ -95,7 +96,13 @@ const styles = StyleSheet.create({
   },
   kicker: { ...fonts.label, color: colors.terracotta, fontSize: textSizes.tiny, letterSpacing: 1 },
   title: { ...fonts.display, color: colors.ink, fontSize: textSizes.card },
-  stars: { flexDirection: 'row', gap: space.sm },
+  stars: { flexDirection: 'row', gap: space.xs },
+  starTarget: {
+    minWidth: sizes.touch,
+    minHeight: sizes.touch,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   star: { fontSize: textSizes.page },
   starOn: { color: colors.sun },
   starOff: { color: colors.muted },

@@ -33,3 +33,10 @@ export async function loadFormCategory(id: string): Promise<FormCategory | null>
   if (!UUID.test(id)) return null;
   return dataOf(await read(categoryQuery(id)));
 }
+
+/** How many verified providers taking requests cover a category in a locality (never who). */
+export async function loadMatchCount(categoryId: string, locality: string): Promise<number> {
+  return dataOf(
+    await read(supabase.rpc('count_matching_providers', { p_category_id: categoryId, p_locality: locality })),
+  );
+}

@@ -12,19 +12,6 @@ import {
   type CustomerContact,
 } from './jobDetail';
 import { jobReference } from '../jobs/labels';
-import { quotePrice } from '../jobs/prices';
-
-describe('the price a customer is shown for a quote', () => {
-  it.each([
-    [{ estimate_low: 80, estimate_high: 120, callout_fee: 25 }, '€80.00–€120.00 + €25.00 call-out'],
-    [{ estimate_low: 80, estimate_high: 120, callout_fee: null }, '€80.00–€120.00'],
-    [{ estimate_low: null, estimate_high: 120, callout_fee: 25 }, '€25.00 call-out'],
-    [{ estimate_low: 80, estimate_high: null, callout_fee: 0 }, '€0.00 call-out'],
-    [{ estimate_low: null, estimate_high: null, callout_fee: null }, 'Price to be confirmed'],
-  ])('%j reads %j', (quote, expected) => {
-    expect(quotePrice(quote)).toBe(expected);
-  });
-});
 
 describe('ratingSuffix and summaries', () => {
   it.each([

@@ -131,6 +131,27 @@ export function quoteHeader(summary: ProviderSummary | null | undefined): QuoteH
   };
 }
 
+/**
+ * What Book asks before it books: the time, who comes and the price exactly as the quote gives it, so a tap
+ * on a tile never books unseen.
+ */
+export function bookingQuestion(
+  startsAt: string,
+  header: QuoteHeader,
+  price: string,
+  formatDateTime: (iso: string) => string,
+): { title: string; message: string } {
+  return {
+    title: 'Book this appointment?',
+    message: [
+      formatDateTime(startsAt),
+      `${header.name} · ${header.business}`,
+      `Quoted price: ${price}`,
+      'The provider is told at once.',
+    ].join('\n'),
+  };
+}
+
 export function isActiveBooking(booking: Pick<BookingRow, 'status'>): boolean {
   return booking.status === 'confirmed' || booking.status === 'in_progress';
 }

@@ -4,6 +4,7 @@
 import { IsRestoringProvider, QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
+import { removeAllDrafts } from '../platform/draftStore';
 import { adoptEarlyRead } from './earlyRead';
 import { createCacheStore, createQueryClient, wireAppState } from './queryClient';
 import { keyOwner } from './queryKeys';
@@ -61,7 +62,10 @@ export function DataProvider({ children }: { children: ReactNode }) {
     if (userId === null && before === null) return;
     forgetOtherUsers(client, userId);
     // Signed out, or someone else signed in: the saved copy goes at once, not with the next save.
-    if (before !== null && before !== userId) void store.remove();
+    if (before !== null && before !== userId) {
+      void store.remove();
+      void removeAllDrafts().catch(() => undefined);
+    }
   }, [client, store, loading, userId]);
 
   return (

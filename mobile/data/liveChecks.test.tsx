@@ -7,7 +7,8 @@ import { supabase } from '../backend/supabase';
 import { openJobId } from './openJob';
 import { makeCategory, postRequest, saveProviderProfile } from '../jest/fixtures';
 import { untilOnFakeClock as until } from '../jest/render';
-import { dropSockets, refuseSockets } from '../jest/sockets';
+import { refuseNetwork } from '../jest/network';
+import { dropSockets, holdJoins, refuseSockets } from '../jest/sockets';
 import { describeWithBackend, otherUserClient, signInAppWithEmail, uniqueEmail } from '../jest/users';
 import { useLiveJob } from './liveChecks';
 
@@ -93,6 +94,25 @@ async function quietFor(ms: number, stepMs = 200) {
 const joined = () => supabase.realtime.getChannels().some((channel) => channel.state === 'joined');
 const activityChecks = (rpc: jest.SpyInstance) =>
   rpc.mock.calls.filter(([name]) => name === 'job_activity').length;
+/** `until` on a clock that stands still (steps of 0): real answers come in, no app timer moves on. */
+const untilStill = (check: () => void) => until(check, 20_000, 0);
+const settled = (rpc: jest.SpyInstance) =>
+  act(() => Promise.all(rpc.mock.results.map((r) => r.value as Promise<unknown>)));
+
+/** Opens the job page with its joins held back, once its first checks have answered. */
+async function openWithJoinsHeld(job: { requestId: string; customer: { id: string } }, reload: jest.Mock) {
+  const joins = holdJoins();
+  const rpc = jest.spyOn(supabase, 'rpc');
+  renderJobPage(job.requestId, job.customer.id, reload);
+  await screen.findByText('Job page');
+  // No interval check can bring a change in while the clock stands still.
+  await untilStill(() => {
+    expect(joins.held()).toBeGreaterThanOrEqual(1);
+    expect(activityChecks(rpc)).toBeGreaterThanOrEqual(1);
+  });
+  await settled(rpc);
+  return { joins, rpc };
+}
 
 describeWithBackend('a live job page against the local stack', () => {
   it("shows the other side's quote and message as they happen, with no checks while the socket is up", async () => {
@@ -112,6 +132,46 @@ describeWithBackend('a live job page against the local stack', () => {
     // A quiet minute with the socket up: heartbeats only, no reads.
     await quietFor(60_000);
     expect(activityChecks(rpc)).toBe(checksWhileUp);
+  });
+
+  it('shows a change committed while its join was on the way to the server', async () => {
+    const job = await jobWithProvider('join-race');
+    const reload = jest.fn();
+    const { joins, rpc } = await openWithJoinsHeld(job, reload);
+    reload.mockClear();
+    // Committed before the server has the channel: no broadcast reaches this socket.
+    const quoteId = await job.quote();
+    joins.release();
+    await until(() => expect(joined()).toBe(true), 20_000);
+    await until(() => expect(reload).toHaveBeenCalledWith(), 20_000);
+    expect(changesOf(reload)).not.toContainEqual({ kind: 'quote', id: quoteId });
+
+    // The same on a rejoin: the line drops, the client comes back (its first retry is a second away) and
+    // its join is held while the provider writes.
+    const rejoins = holdJoins();
+    dropSockets();
+    await untilStill(() => expect(joined()).toBe(false));
+    await act(async () => {
+      jest.advanceTimersByTime(1_500);
+    });
+    await untilStill(() => expect(rejoins.held()).toBeGreaterThanOrEqual(1));
+    await settled(rpc);
+    reload.mockClear();
+    const messageId = await job.say('Sent while you were joining again');
+    rejoins.release();
+    await until(() => expect(reload).toHaveBeenCalledWith(), 20_000);
+    expect(changesOf(reload)).not.toContainEqual({ kind: 'message', id: messageId });
+  });
+
+  it('takes a change as missed when the first check failed and the join was on the way', async () => {
+    const job = await jobWithProvider('no-baseline');
+    const offline = refuseNetwork((call) => call.url.includes('/rpc/job_activity'));
+    const reload = jest.fn();
+    const { joins } = await openWithJoinsHeld(job, reload);
+    await job.quote();
+    offline.lift();
+    joins.release();
+    await until(() => expect(reload).toHaveBeenCalledWith(), 20_000);
   });
 
   it('falls back to the change check while the socket is refused', async () => {

@@ -75,6 +75,7 @@ describeWithBackend('the page cache', () => {
     fireEvent.press(screen.getByRole('button', { name: /Booked from the page/ }));
     const booking = tapFetch();
     fireEvent.press(await until(() => screen.getByRole('button', { name: `Book ${formatDateTime(SLOT)}` })));
+    await act(async () => alerts.press('Book this appointment?', 'Book'));
     await until(() => screen.getByText('CONFIRMED BOOKING'));
     // The write refreshes My jobs beside the job page: let every read it started come back first.
     await until(() => expect(booking.calls.filter((call) => call.answeredAt === undefined)).toEqual([]));

@@ -14,6 +14,8 @@ export const customerKeys = {
   all: (userId: string | null) => ['customer', userId] as const,
   jobs: (userId: string | null) => ['customer', userId, 'jobs'] as const,
   job: (userId: string | null, jobId: string) => ['customer', userId, 'job', jobId] as const,
+  matchCount: (userId: string | null, categoryId: string, locality: string) =>
+    ['customer', userId, 'match-count', categoryId, locality] as const,
   /** A provider's public reviews, page by page. */
   reviews: (userId: string | null, providerId: string) =>
     ['customer', userId, 'reviews', providerId] as const,

@@ -144,6 +144,13 @@ describeWithBackend('with the local stack', () => {
     expect(second.id).toBe(first.id);
   });
 
+  it('ensureUser called twice at once makes one user, the one the device keeps', async () => {
+    await signOutApp();
+    const [a, b] = await Promise.all([ensureUser(), ensureUser()]);
+    expect(b.id).toBe(a.id);
+    expect((await supabase.auth.getSession()).data.session?.user.id).toBe(a.id);
+  });
+
   it('ensureUser gives the existing signed-in user', async () => {
     const { user } = await signInAppWithEmail();
     expect((await ensureUser()).id).toBe(user.id);

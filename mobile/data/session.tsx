@@ -45,7 +45,18 @@ export const CONNECTION_MESSAGE = NO_CONNECTION;
 /** How long the auth service may take to confirm the user before the check counts as failed. */
 export const USER_CHECK_TIME_LIMIT_MS = 15000;
 
-export async function ensureUser(): Promise<User> {
+let starting: Promise<User> | null = null;
+
+/** The current user, or a new anonymous one. Callers at the same moment share one sign-up: two would
+ * each make a user, and the request of the first would belong to an account the device no longer holds. */
+export function ensureUser(): Promise<User> {
+  starting ??= userOrNew().finally(() => {
+    starting = null;
+  });
+  return starting;
+}
+
+async function userOrNew(): Promise<User> {
   if (!isSupabaseConfigured) throw new Error('Add the Fixaro Supabase environment variables first.');
   const current = await confirmedUser();
   if (current) return current;

@@ -29,8 +29,9 @@ export function pageState(states: TopicState[]): TopicState {
 /**
  * Follows a page's live topics while it is in view and the app is in the foreground, and answers whether
  * the socket is up (the page's own checks pause then). Each batch of changes calls onChanged with them.
- * Whenever the socket comes up again or goes down (a drop, a return to the foreground), the change check
- * runs and the page reloads if the marker moved since the socket last saw the page current.
+ * The change check runs when the page starts following (its baseline), after each answered join (the
+ * first, a rejoin) and whenever the socket goes down (a drop, a return to the foreground); the page
+ * reloads if the marker moved since the check before.
  */
 export function useLiveChannel({ topics, onChanged, check, enabled = true }: LiveChannelOptions): boolean {
   const focused = useIsFocused();
@@ -42,13 +43,16 @@ export function useLiveChannel({ topics, onChanged, check, enabled = true }: Liv
     changedRef.current = onChanged;
     checkRef.current = check;
   });
-  // The marker of the last catch-up check: what the page looked like when the socket last took over.
+  // The marker of the last check: what the page looked like when the socket last took over.
   const markerRef = useRef<string | null>(null);
+  // The first check failed: the first marker that comes may already hold a change.
+  const missedRef = useRef(false);
   const key = topics.join(' ');
   const live = enabled && focused && active && topics.length > 0;
 
   useEffect(() => {
     markerRef.current = null;
+    missedRef.current = false;
   }, [key]);
 
   useEffect(() => {
@@ -59,13 +63,28 @@ export function useLiveChannel({ topics, onChanged, check, enabled = true }: Liv
     let batch: LiveChange[] = [];
     let timer: ReturnType<typeof setTimeout> | null = null;
 
-    const catchUp = async () => {
-      const answer = await checkRef.current().catch((error: unknown) => ({ data: null, error }));
-      if (!open || answer.error || answer.data === null) return;
-      const before = markerRef.current;
-      markerRef.current = answer.data;
-      if (before !== null && before !== answer.data) changedRef.current();
+    // Checks run one after another, so that each answer is compared with the one before it.
+    let checks = Promise.resolve();
+    const catchUp = () => {
+      checks = checks.then(async () => {
+        if (!open) return;
+        const answer = await checkRef.current().catch((error: unknown) => ({ data: null, error }));
+        if (!open) return;
+        const before = markerRef.current;
+        if (answer.error || answer.data === null) {
+          if (before === null) missedRef.current = true;
+          return;
+        }
+        markerRef.current = answer.data;
+        if (before === null ? missedRef.current : before !== answer.data) {
+          missedRef.current = false;
+          changedRef.current();
+        }
+      });
     };
+    // The marker the joins' checks compare with, taken before any join can have been answered: a change
+    // committed while a join is on its way reaches the socket too late and shows in the next check only.
+    if (markerRef.current === null) catchUp();
     const flush = () => {
       timer = null;
       const changes = batch;
@@ -81,10 +100,11 @@ export function useLiveChannel({ topics, onChanged, check, enabled = true }: Liv
         onState: (state) => {
           states[i] = state;
           const nowUp = pageState(states) === 'up';
+          // The page's join answered (the first or a rejoin) or its socket lost: one check each.
           if (nowUp !== wasUp) {
             wasUp = nowUp;
             setUp(nowUp);
-            void catchUp();
+            catchUp();
           }
         },
       }),

@@ -55,17 +55,30 @@ export function UpcomingBookings({
   );
 }
 
+/** Which empty box the list shows: matching needs a verified profile that is taking requests. */
+function emptyMatchingTitle(verified: boolean, accepting: boolean): string {
+  if (!verified) return 'Matching starts after verification.';
+  return accepting ? 'You are all caught up.' : 'Matching is paused.';
+}
+
 export function MatchingRequests({
   requests,
   verified,
+  accepting,
+  starting,
+  onStartMatching,
   sentQuotes,
   media,
 }: {
   requests: DeskRequest[];
   verified: boolean;
+  accepting: boolean;
+  starting: boolean;
+  onStartMatching: () => void;
   sentQuotes: Record<string, SentQuote>;
   media: Record<string, AttachmentKind[]>;
 }) {
+  const paused = verified && !accepting;
   return (
     <>
       <Text style={styles.sectionTitle} accessibilityRole="header">
@@ -73,10 +86,17 @@ export function MatchingRequests({
       </Text>
       {requests.length === 0 ? (
         <View style={styles.emptyBox}>
-          <Text style={styles.cardTitle}>
-            {verified ? 'You are all caught up.' : 'Matching starts after verification.'}
+          <Text style={styles.cardTitle}>{emptyMatchingTitle(verified, accepting)}</Text>
+          <Text style={styles.body}>
+            {paused
+              ? 'New requests for your services and areas reach you once matching is on.'
+              : 'New, relevant requests will appear here automatically.'}
           </Text>
-          <Text style={styles.body}>New, relevant requests will appear here automatically.</Text>
+          {paused ? (
+            <Button secondary loading={starting} onPress={onStartMatching} style={styles.boxAction}>
+              Turn matching on
+            </Button>
+          ) : null}
         </View>
       ) : (
         requests.map((request) => (
@@ -110,5 +130,6 @@ const styles = StyleSheet.create({
   card: { ...looks.card, padding: space.x3, gap: space.md, marginBottom: space.xl },
   cardTitle: { color: colors.ink, fontSize: textSizes.title, fontWeight: '800' },
   body: { color: colors.muted, fontSize: textSizes.body, lineHeight: 20 },
+  boxAction: { marginTop: space.md },
   address: { color: colors.ink, fontSize: textSizes.body, fontWeight: '700', lineHeight: 20 },
 });

@@ -7,7 +7,7 @@ import { Button } from '../ui/Button';
 import { ChoiceChip } from '../ui/ChoiceChip';
 import { TEXT_LIMITS } from '../backend/limits';
 import { TextField } from '../ui/TextField';
-import { addRequestedService, priceHint, WEEKDAYS } from './onboardingForm';
+import { addRequestedService, noLongerOffered, priceHint, WEEKDAYS } from './onboardingForm';
 import type { ProfileFormAction, ProfileFormState, ProfileTextKey } from './profileForm';
 
 interface SectionProps {
@@ -83,7 +83,8 @@ export function ProfileBasics({ form, dispatch }: SectionProps) {
 
 /** The categories taken on, each with its call-out price. */
 export function ServiceChoices({ form, dispatch }: SectionProps) {
-  const chosen = form.categories.filter((category) => category.id in form.services);
+  const offered = form.categories.filter((category) => category.is_active);
+  const chosen = offered.filter((category) => category.id in form.services);
   return (
     <>
       <Text style={styles.label}>Services</Text>
@@ -91,7 +92,7 @@ export function ServiceChoices({ form, dispatch }: SectionProps) {
         Pick every category you actively take on. Leave the price empty to show quote on request.
       </Text>
       <View style={styles.chips}>
-        {form.categories.map((category) => (
+        {offered.map((category) => (
           <ChoiceChip
             key={category.id}
             role="checkbox"
@@ -117,7 +118,35 @@ export function ServiceChoices({ form, dispatch }: SectionProps) {
           />
         </View>
       ))}
+      {noLongerOffered(form.categories, form.services).map((category) => (
+        <RemovableRow
+          key={category.id}
+          title={category.name}
+          hint="No longer offered on Fixaro. Remove it; it brings no new requests."
+          onRemove={() => dispatch({ type: 'toggleService', categoryId: category.id })}
+        />
+      ))}
     </>
+  );
+}
+
+/** A listed entry with its own remove control, big enough to hit. */
+function RemovableRow({ title, hint, onRemove }: { title: string; hint: string; onRemove: () => void }) {
+  return (
+    <View style={styles.requestedRow}>
+      <View style={styles.rowText}>
+        <Text style={styles.rowTitle}>{title}</Text>
+        <Text style={styles.hint}>{hint}</Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Remove ${title}`}
+        onPress={onRemove}
+        style={styles.removeControl}
+      >
+        <Text style={styles.remove}>Remove</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -159,20 +188,12 @@ export function RequestedCategories({ form, dispatch }: SectionProps) {
         </Button>
       </View>
       {form.requestedServices.map((entry, index) => (
-        <View key={`${entry.name}-${index}`} style={styles.requestedRow}>
-          <View style={styles.rowText}>
-            <Text style={styles.rowTitle}>{entry.name}</Text>
-            <Text style={styles.hint}>{entry.notes || 'Fixaro admin will review this category.'}</Text>
-          </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`Remove ${entry.name}`}
-            onPress={() => dispatch({ type: 'removeRequested', name: entry.name })}
-            hitSlop={space.md}
-          >
-            <Text style={styles.remove}>Remove</Text>
-          </Pressable>
-        </View>
+        <RemovableRow
+          key={`${entry.name}-${index}`}
+          title={entry.name}
+          hint={entry.notes || 'Fixaro admin will review this category.'}
+          onRemove={() => dispatch({ type: 'removeRequested', name: entry.name })}
+        />
       ))}
     </>
   );
@@ -230,13 +251,24 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: tones.hairline,
   },
+  removeControl: {
+    minWidth: sizes.touch,
+    minHeight: sizes.touch,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   remove: { color: colors.terracotta, fontSize: textSizes.body, fontWeight: '800' },
   days: { flexDirection: 'row', gap: space.sm, marginBottom: space.lg },
   day: {
     width: undefined,
     flex: 1,
     minHeight: sizes.control - space.xs,
+    // Seven to a row leaves no width for the mark beside the day's name: it goes above it.
+    flexDirection: 'column',
+    gap: 0,
     alignItems: 'center',
+    justifyContent: 'center',
     paddingHorizontal: 0,
+    paddingVertical: space.sm,
   },
 });

@@ -213,4 +213,49 @@ describeWithBackend('Provider profile form', () => {
       .eq('provider_id', user.id);
     expect(services.data).toEqual([]);
   });
+
+  test('a service whose category was switched off is named, saves with the rest, and can be removed', async () => {
+    const retired = await makeCategory('Retired trade');
+    const kept = await makeCategory('Kept trade');
+    const { user } = await signInAppWithEmail(uniqueEmail('retired'));
+    await saveProviderProfile(supabase, user.id, {
+      categoryId: retired,
+      locality: 'Mosta',
+      status: 'pending',
+    });
+    const off = await serviceClient()
+      .from('service_categories')
+      .update({ is_active: false })
+      .eq('id', retired);
+    expect(off.error).toBeNull();
+    const servicesOf = async () =>
+      (
+        await serviceClient()
+          .from('provider_services')
+          .select('service_category_id')
+          .eq('provider_id', user.id)
+      ).data?.map((row: { service_category_id: string }) => row.service_category_id);
+
+    await openForm('Retired trade');
+    expect(screen.getByText(/^No longer offered/)).toBeTruthy();
+    expect(screen.queryByRole('checkbox', { name: 'Retired trade' })).toBeNull();
+    expect(screen.queryByLabelText('Retired trade call-out price')).toBeNull();
+    // Alone it brings no work: the form asks for a service before anything is sent.
+    fireEvent.press(screen.getByRole('button', { name: 'Save and send for review' }));
+    expect(lastAlert()[0]).toBe('A few details are missing');
+
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Kept trade' }));
+    fireEvent.changeText(screen.getByLabelText('About your work'), 'Still at it.');
+    fireEvent.press(screen.getByRole('button', { name: 'Save and send for review' }));
+    await until(() => expect(lastAlert()?.[0]).toBe('Profile sent for review'));
+    expect((await servicesOf())?.sort()).toEqual([kept, retired].sort());
+
+    fireEvent.press(screen.getByRole('button', { name: 'Remove Retired trade' }));
+    expect(screen.queryByText('Retired trade')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Save and send for review' }));
+    await until(() =>
+      expect(alert.mock.calls.filter(([title]) => title === 'Profile sent for review')).toHaveLength(2),
+    );
+    expect(await servicesOf()).toEqual([kept]);
+  });
 });

@@ -15,7 +15,7 @@ import { useScreenLoad } from '../data/useScreenLoad';
 import { useWrite } from '../data/useWrite';
 import { loadOnboarding } from './deskData';
 import { notifyProviderListingSubmitted, saveOnboarding } from './writes';
-import { checkOnboarding, submittedMessage } from './onboardingForm';
+import { checkOnboarding, noLongerOffered, submittedMessage } from './onboardingForm';
 import { emptyProfileForm, profileFormReducer } from './profileForm';
 import { ProfileBasics, RequestedCategories, ServiceChoices, WorkingDays } from './ProfileSections';
 
@@ -40,7 +40,10 @@ export function ProviderJoinScreen() {
   }, [stored.status, stored.data, userId]);
 
   const submit = () => {
-    const check = checkOnboarding(form);
+    const check = checkOnboarding(
+      form,
+      noLongerOffered(form.categories, form.services).map((category) => category.id),
+    );
     if (!check.ok) {
       showAlert(check.title, check.message);
       return;

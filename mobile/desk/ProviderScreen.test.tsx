@@ -49,6 +49,15 @@ async function openDesk(text: string | RegExp) {
   return app;
 }
 
+async function storedAccepting(userId: string) {
+  const stored = await serviceClient()
+    .from('provider_profiles')
+    .select('is_accepting_requests')
+    .eq('user_id', userId)
+    .single();
+  return stored.data?.is_accepting_requests;
+}
+
 function disabled(label: string): boolean {
   return Boolean(screen.getByRole('button', { name: label }).props.accessibilityState?.disabled);
 }
@@ -101,6 +110,7 @@ describeWithBackend('Desk', () => {
     expect(disabled('Share')).toBe(true);
     expect(disabled('Edit profile')).toBe(false);
     expect(screen.getByText('Matching starts after verification.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Turn matching on' })).toBeNull();
     expect(screen.getByText('No upcoming bookings.')).toBeTruthy();
   });
 
@@ -132,23 +142,40 @@ describeWithBackend('Desk', () => {
     const { userId } = await signedInProvider({ status: 'verified', publicName: 'Maria' });
     await openDesk('Bonġu, Maria.');
     expect(screen.getByText('Verified')).toBeTruthy();
-    expect(screen.getByText('You are all caught up.')).toBeTruthy();
+    expect(screen.getByText('Matching is paused.')).toBeTruthy();
     expect(disabled('Share')).toBe(false);
 
     pressTwice(screen.getByRole('button', { name: 'Start matching' }));
     expect(await until(() => screen.getByRole('button', { name: 'Pause matching' }))).toBeTruthy();
     expect(screen.getByText('Taking requests')).toBeTruthy();
-    const stored = await serviceClient()
-      .from('provider_profiles')
-      .select('is_accepting_requests')
-      .eq('user_id', userId)
-      .single();
-    expect(stored.data?.is_accepting_requests).toBe(true);
+    expect(await storedAccepting(userId)).toBe(true);
 
     fireEvent.press(screen.getByRole('button', { name: 'Pause matching' }));
     expect(await until(() => screen.getByRole('button', { name: 'Start matching' }))).toBeTruthy();
     expect(screen.getByText('Matching paused')).toBeTruthy();
     expect(alert).not.toHaveBeenCalled();
+  });
+
+  test('a paused Desk says matching is paused and starts it from the empty list', async () => {
+    const { userId } = await signedInProvider({ status: 'verified', publicName: 'Maria' });
+    await openDesk('Matching is paused.');
+    expect(screen.queryByText('You are all caught up.')).toBeNull();
+    pressTwice(screen.getByRole('button', { name: 'Turn matching on' }));
+    await until(() => screen.getByText('You are all caught up.'));
+    expect(screen.getByText('Taking requests')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Turn matching on' })).toBeNull();
+    expect(await storedAccepting(userId)).toBe(true);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  test("leaves out the provider's own requests, even in its own trade and area", async () => {
+    const { categoryId, userId } = await signedInProvider({ status: 'verified', accepting: true });
+    await postRequest(supabase, userId, inTrade(categoryId, 'My own leaking roof'));
+    const customer = await otherUserClient(uniqueEmail('customer'));
+    await postRequest(customer.client, customer.user.id, inTrade(categoryId, 'A neighbour’s boiler'));
+    await openDesk('A neighbour’s boiler');
+    expect(screen.queryByText('My own leaking roof')).toBeNull();
+    expect(screen.getAllByRole('button', { name: 'Send a quote' })).toHaveLength(1);
   });
 
   test('a refused switch shows the backend message and keeps the shown value', async () => {

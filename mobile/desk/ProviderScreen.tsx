@@ -130,6 +130,9 @@ function Desk({ data, profile, userId, stale }: DeskProps) {
       <MatchingRequests
         requests={data.requests}
         verified={verified}
+        accepting={accepting}
+        starting={toggling.busy}
+        onStartMatching={toggle}
         sentQuotes={data.sentQuotes}
         media={data.media}
       />

@@ -2,15 +2,17 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { sendProviderQuote } from './writes';
-import { colors, fonts, radii, space, textSizes } from '../ui/theme';
+import { colors, radii, space, textSizes } from '../ui/theme';
 import { showAlert } from '../platform/alert';
 import { leaveTo } from '../ui/BackToTab';
 import { Button } from '../ui/Button';
-import { formatDateTime, formatMoney } from '../ui/format';
+import { formatDateTime } from '../ui/format';
 import { TEXT_LIMITS } from '../backend/limits';
 import { TextField } from '../ui/TextField';
 import { jobWriteTargets } from '../data/queryKeys';
+import { useKeptDraft } from '../data/useKeptDraft';
 import { useWrite } from '../data/useWrite';
+import { DraftNote } from '../ui/DraftNote';
 import type { StoredQuote } from './quoteData';
 import {
   AMOUNT_LABELS,
@@ -18,9 +20,9 @@ import {
   chosenStart,
   isUsefulNote,
   openingDraft,
-  quotePreviewLine,
   type OtherTime,
 } from './quoteDraft';
+import { QuotePreview } from './QuotePreview';
 import { SlotPicker } from './SlotPicker';
 
 const AMOUNT_FIELDS = [
@@ -47,6 +49,15 @@ export function QuoteForm({ jobId, userId, offeredSlots, sent }: QuoteFormProps)
   const [selectedSlot, setSelectedSlot] = useState(opening.selectedSlot);
   const [otherTime, setOtherTime] = useState<OtherTime>({ dateText: '', timeText: '' });
   const sending = useWrite(sent ? 'Quote not updated' : 'Quote not sent');
+  const draft = useKeptDraft(
+    userId && jobId ? `quote.${userId}.${jobId}` : null,
+    { noteText, amounts },
+    { noteText: opening.noteText, amounts: opening.amounts },
+    (kept) => {
+      setNoteText(kept.noteText);
+      setAmounts(kept.amounts);
+    },
+  );
 
   const submit = () => {
     if (!jobId || !userId) return;
@@ -75,6 +86,7 @@ export function QuoteForm({ jobId, userId, offeredSlots, sent }: QuoteFormProps)
         estimateHigh: checked.estimateHigh,
         startsAt: start.startsAt,
       });
+      await draft.sent();
       const [title, message] = sent
         ? ['Quote updated', 'The customer now sees your updated quote.']
         : ['Quote sent', 'The customer can now review and book it.'];
@@ -124,12 +136,8 @@ export function QuoteForm({ jobId, userId, offeredSlots, sent }: QuoteFormProps)
         otherTime={otherTime}
         onOtherTime={setOtherTime}
       />
-      <View style={styles.preview}>
-        <Text style={styles.previewLabel}>Customer sees</Text>
-        <Text style={styles.previewText} testID="quote-preview">
-          {quotePreviewLine(amounts, formatMoney)}
-        </Text>
-      </View>
+      <QuotePreview amounts={amounts} />
+      <DraftNote kept={draft.kept} onDiscard={draft.discard} />
       <Button loading={sending.busy} onPress={submit} style={styles.send}>
         {sent ? 'Update quote' : 'Send quote'}
       </Button>
@@ -149,20 +157,5 @@ const styles = StyleSheet.create({
   noticeText: { color: colors.teal, fontSize: textSizes.body },
   amounts: { flexDirection: 'row', gap: space.lg },
   amount: { flex: 1 },
-  preview: {
-    backgroundColor: colors.teal,
-    borderRadius: radii.card,
-    padding: space.x4,
-    gap: space.sm,
-    marginTop: space.x5,
-  },
-  previewLabel: {
-    color: colors.tealSoft,
-    fontSize: textSizes.tiny,
-    fontWeight: '900',
-    letterSpacing: 1.2,
-    textTransform: 'uppercase',
-  },
-  previewText: { ...fonts.display, color: colors.white, fontSize: textSizes.card },
   send: { marginTop: space.x4 },
 });

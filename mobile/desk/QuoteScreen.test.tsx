@@ -175,7 +175,7 @@ describeWithBackend('Quote composer', () => {
     fireEvent.changeText(screen.getByLabelText('Call-out €'), '');
     fireEvent.changeText(screen.getByLabelText('From €'), '60');
     fireEvent.changeText(screen.getByLabelText('To €'), '');
-    expect(screen.getByText('Price to be confirmed')).toBeTruthy();
+    expect(screen.getByText('from €60.00')).toBeTruthy();
     fireEvent.press(screen.getByRole('radio', { name: formatDateTime(slots[3]) }));
     const before2 = alert.mock.calls.length;
     fireEvent.press(screen.getByRole('button', { name: 'Update quote' }));

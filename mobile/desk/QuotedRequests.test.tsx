@@ -22,6 +22,7 @@ import {
   uniqueEmail,
 } from '../jest/users';
 import { TEXT_LIMITS } from '../backend/limits';
+import { quotePrice } from '../jobs/prices';
 
 /** A provider signed in on the app, in a trade of its own, and a customer's request there with two photos. */
 async function providerAndRequest(providerLocality: string) {
@@ -117,21 +118,28 @@ describeWithBackend("A request's photos for providers, and the amounts a quote m
       fireEvent.changeText(screen.getByLabelText('Call-out €'), callout);
       fireEvent.changeText(screen.getByLabelText('From €'), from);
       fireEvent.changeText(screen.getByLabelText('To €'), to);
+      // The preview refuses with the send's own words rather than show a price that would never go out.
+      const preview = within(screen.getByTestId('quote-preview'));
+      expect(preview.getByText('Cannot be sent as typed')).toBeTruthy();
+      expect(preview.getByText(message)).toBeTruthy();
+      expect(preview.queryByText('Customer sees')).toBeNull();
       fireEvent.press(screen.getByRole('button', { name: 'Send quote' }));
       expect([alerts.last()?.title, alerts.last()?.message]).toEqual(['Check the amounts', message]);
     }
     expect(tap.calls.filter((call) => call.url.endsWith('/rpc/send_quote'))).toEqual([]);
     expect(await storedQuotes(requestId)).toEqual([]);
 
-    // A decimal comma reads as a person means it, and the preview carries the call-out fee.
+    // A decimal comma reads as a person means it; the preview is the line the customer gets for what is stored.
     fireEvent.changeText(screen.getByLabelText('Call-out €'), '20,50');
     fireEvent.changeText(screen.getByLabelText('From €'), '80');
-    fireEvent.changeText(screen.getByLabelText('To €'), '120');
-    expect(screen.getByTestId('quote-preview').props.children).toBe('€80.00–€120.00 + €20.50 call-out');
+    fireEvent.changeText(screen.getByLabelText('To €'), ' ');
+    const preview = within(screen.getByTestId('quote-preview'));
+    expect(preview.getByText('Customer sees')).toBeTruthy();
+    expect(preview.getByText('from €80.00 + €20.50 call-out')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Send quote' }));
     await until(() => expect(alerts.last()?.title).toBe('Quote sent'));
-    expect(await storedQuotes(requestId)).toEqual([
-      { callout_fee: 20.5, estimate_low: 80, estimate_high: 120 },
-    ]);
+    const stored = await storedQuotes(requestId);
+    expect(stored).toEqual([{ callout_fee: 20.5, estimate_low: 80, estimate_high: null }]);
+    expect(quotePrice(stored[0]!)).toBe('from €80.00 + €20.50 call-out');
   });
 });

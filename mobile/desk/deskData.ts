@@ -6,7 +6,7 @@ import { attachmentKind, type AttachmentKind } from '../backend/attachments';
 import { dataOf, read } from '../backend/results';
 import { supabase } from '../backend/supabase';
 import type { StoredAddress } from '../jobs/address';
-import { decimalText, type RequestedService, type ServicePrices } from './onboardingForm';
+import { decimalText, type FormCategory, type RequestedService, type ServicePrices } from './onboardingForm';
 
 export const MATCHING_LIMIT = 30;
 
@@ -96,7 +96,7 @@ export interface StoredProfileTexts {
 }
 
 export interface StoredOnboarding {
-  categories: { id: string; name: string }[];
+  categories: FormCategory[];
   profile: StoredProfileTexts | null;
   services: ServicePrices;
   requestedServices: RequestedService[];
@@ -111,8 +111,8 @@ export async function loadOnboarding(userId: string): Promise<StoredOnboarding> 
     read(
       supabase
         .from('service_categories')
-        .select('id,name')
-        .eq('is_active', true)
+        // Row access adds the switched-off categories of the provider's own services, to name them.
+        .select('id,name,is_active')
         .order('sort_order', { ascending: true }),
     ),
     read(

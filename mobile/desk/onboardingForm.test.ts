@@ -1,6 +1,7 @@
 import {
   addRequestedService,
   checkOnboarding,
+  noLongerOffered,
   decimalText,
   DEFAULT_WEEKDAYS,
   priceHint,
@@ -107,6 +108,25 @@ describe('checkOnboarding', () => {
       ok: true,
       params: { p_services: [], p_requested_services: [{ name: 'Pool' }] },
     });
+  });
+
+  test('a service no longer offered is still sent, but does not complete the form alone', () => {
+    const retired = { ...form, services: { gone: '20' } };
+    expect(checkOnboarding(retired)).toMatchObject({ ok: true });
+    expect(checkOnboarding(retired, ['gone'])).toMatchObject({
+      ok: false,
+      title: 'A few details are missing',
+    });
+    expect(checkOnboarding({ ...form, services: { gone: '20', cat1: '' } }, ['gone'])).toMatchObject({
+      ok: true,
+      params: { p_services: [{ category_id: 'gone', callout_price_from: 20 }, { category_id: 'cat1' }] },
+    });
+    const categories = [
+      { id: 'gone', name: 'Gone', is_active: false },
+      { id: 'other', name: 'Other', is_active: false },
+      { id: 'cat1', name: 'Here', is_active: true },
+    ];
+    expect(noLongerOffered(categories, { gone: '20', cat1: '' })).toEqual([categories[0]]);
   });
 
   test.each([

@@ -100,13 +100,29 @@ export interface OnboardingParams {
 export type OnboardingCheck =
   { ok: true; params: OnboardingParams } | { ok: false; title: string; message: string };
 
-export function checkOnboarding(form: OnboardingForm): OnboardingCheck {
+export interface FormCategory {
+  id: string;
+  name: string;
+  is_active: boolean;
+}
+
+/** The provider's services whose category was switched off: named, kept until removed, no work. */
+export function noLongerOffered(
+  categories: readonly FormCategory[],
+  services: ServicePrices,
+): FormCategory[] {
+  return categories.filter((category) => !category.is_active && category.id in services);
+}
+
+/** `retired`: ids of chosen services no longer offered; they are sent (kept) but do not complete the form. */
+export function checkOnboarding(form: OnboardingForm, retired: readonly string[] = []): OnboardingCheck {
   const business = form.businessNameText.trim();
   const publicName = form.publicNameText.trim();
+  const offered = Object.keys(form.services).filter((id) => !retired.includes(id));
   const complete =
     business.length >= 2 &&
     publicName.length >= 2 &&
-    (Object.keys(form.services).length > 0 || form.requestedServices.length > 0) &&
+    (offered.length > 0 || form.requestedServices.length > 0) &&
     form.localities.length > 0 &&
     form.weekdays.length > 0;
   if (!complete) {

@@ -2,7 +2,7 @@ import type { StoredOnboarding } from './deskData';
 import { emptyProfileForm, profileFormReducer, type ProfileFormAction } from './profileForm';
 
 const stored: StoredOnboarding = {
-  categories: [{ id: 'c1', name: 'Plumbing' }],
+  categories: [{ id: 'c1', name: 'Plumbing', is_active: true }],
   profile: {
     businessNameText: 'Stored Ltd',
     publicNameText: 'Stored Name',

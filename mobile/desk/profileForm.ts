@@ -6,6 +6,7 @@ import {
   removeRequestedService,
   toggleDay,
   toggleService,
+  type FormCategory,
   type OnboardingForm,
   type RequestedService,
 } from './onboardingForm';
@@ -14,7 +15,8 @@ export type ProfileTextKey =
   'businessNameText' | 'publicNameText' | 'bioText' | 'experienceText' | 'priceGuidanceText';
 
 export interface ProfileFormState extends OnboardingForm {
-  categories: { id: string; name: string }[];
+  /** The active catalogue, and the switched-off categories of the provider's own services. */
+  categories: FormCategory[];
   requestName: string;
   requestNotes: string;
   /** The user whose stored profile filled the form; null before the first load. */

@@ -9,9 +9,7 @@ import {
   MAX_AMOUNT,
   offerSlots,
   openingDraft,
-  quoteAmounts,
-  quotePreview,
-  quotePreviewLine,
+  previewQuote,
   readAmount,
   readOtherTime,
 } from './quoteDraft';
@@ -137,22 +135,6 @@ describe('"Another time…", typed on Malta\'s clock', () => {
   });
 });
 
-describe('quotePreview', () => {
-  test.each([
-    [{ calloutText: '', fromText: '', toText: '' }, 'Price to be confirmed'],
-    [{ calloutText: '35', fromText: '', toText: '' }, '€35.00 call-out'],
-    [{ calloutText: '', fromText: '80', toText: '' }, 'Price to be confirmed'],
-    [{ calloutText: '35', fromText: '80', toText: '' }, '€35.00 call-out'],
-    [{ calloutText: '35', fromText: '80', toText: '120' }, '€80.00–€120.00'],
-    [{ calloutText: '', fromText: '150', toText: '120' }, '€150.00–€120.00'],
-    // Spaces count as content; an unreadable amount shows as the missing amount it will be sent as.
-    [{ calloutText: ' ', fromText: '', toText: '' }, 'To be confirmed call-out'],
-    [{ calloutText: '', fromText: '1.2.3', toText: '90' }, 'To be confirmed–€90.00'],
-  ])('%j → %s', (amounts, expected) => {
-    expect(quotePreview(amounts, money)).toBe(expected);
-  });
-});
-
 describe('amounts sent', () => {
   test.each([
     ['', null],
@@ -176,14 +158,6 @@ describe('amounts sent', () => {
     ['1 000', null],
   ])('readAmount(%j) is %p', (text, expected) => {
     expect(readAmount(text)).toBe(expected);
-  });
-
-  test('only "From €" filled sends the low estimate and nulls for the rest', () => {
-    expect(quoteAmounts({ calloutText: '', fromText: '80', toText: '' })).toEqual({
-      calloutFee: null,
-      estimateLow: 80,
-      estimateHigh: null,
-    });
   });
 });
 
@@ -266,30 +240,30 @@ describe('amounts checked before sending', () => {
   });
 });
 
-describe('quotePreviewLine', () => {
+describe('the preview', () => {
   test.each([
     [{ calloutText: '', fromText: '', toText: '' }, 'Price to be confirmed'],
     [{ calloutText: '  ', fromText: ' ', toText: '' }, 'Price to be confirmed'],
     [{ calloutText: '35', fromText: '', toText: '' }, '€35.00 call-out'],
-    [{ calloutText: '35', fromText: '80', toText: '' }, '€35.00 call-out'],
+    [{ calloutText: '35', fromText: '80', toText: '' }, 'from €80.00 + €35.00 call-out'],
+    [{ calloutText: '', fromText: '', toText: '120' }, 'up to €120.00'],
     [{ calloutText: '35', fromText: '80', toText: '120' }, '€80.00–€120.00 + €35.00 call-out'],
-    [{ calloutText: '', fromText: '80', toText: '120' }, '€80.00–€120.00'],
     [{ calloutText: '20,50', fromText: '80,5', toText: '1,200' }, '€80.50–€1200.00 + €20.50 call-out'],
-    [{ calloutText: 'abc', fromText: '', toText: '' }, 'To be confirmed call-out'],
-  ])('%j → %s', (amounts, expected) => {
-    expect(quotePreviewLine(amounts, money)).toBe(expected);
+  ])('%j shows %j, the line of what is sent', (amounts, expected) => {
+    const checked = checkQuoteAmounts(amounts);
+    expect(checked.ok && quotePriceLine(checked, money)).toBe(expected);
+    expect(previewQuote(amounts, money)).toEqual({ ok: true, line: expected });
   });
-});
 
-describe('quotePriceLine', () => {
   test.each([
-    [{ calloutFee: null, estimateLow: null, estimateHigh: null }, 'Price to be confirmed'],
-    [{ calloutFee: 35, estimateLow: null, estimateHigh: null }, '€35.00 call-out'],
-    [{ calloutFee: 35, estimateLow: 80, estimateHigh: null }, '€35.00 call-out'],
-    [{ calloutFee: null, estimateLow: 80, estimateHigh: 120 }, '€80.00–€120.00'],
-    [{ calloutFee: 0, estimateLow: 80, estimateHigh: 120 }, '€80.00–€120.00 + €0.00 call-out'],
-  ])('%j → %s', (numbers, expected) => {
-    expect(quotePriceLine(numbers, money)).toBe(expected);
+    [{ calloutText: 'abc', fromText: '', toText: '' }],
+    [{ calloutText: '', fromText: '150', toText: '120' }],
+    [{ calloutText: '-1', fromText: '1.2.3', toText: '90' }],
+    [{ calloutText: '12.345', fromText: '', toText: '' }],
+  ])('%j is shown as refused, with the reasons the send gives', (amounts) => {
+    const checked = checkQuoteAmounts(amounts);
+    expect(checked.ok).toBe(false);
+    expect(previewQuote(amounts, money)).toEqual({ ok: false, message: !checked.ok && checked.message });
   });
 });
 

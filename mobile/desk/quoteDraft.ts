@@ -1,6 +1,6 @@
 // Pure rules of the quote composer: the offered appointment slots, how typed amounts are read and checked,
 // and the price line previewed while typing.
-import type { QuoteNumbers } from '../jobs/prices';
+import { quotePriceLine, type QuoteNumbers } from '../jobs/prices';
 import { addDays, isRealWallClock, maltaInstant, maltaWallClock } from '../ui/maltaTime';
 
 // Amounts as people type them: "20.50", "20,50" (the decimal comma many phone keyboards give), "1,250.50"
@@ -213,42 +213,19 @@ export function checkQuoteAmounts(amounts: QuoteAmounts): CheckedQuoteAmounts {
   };
 }
 
-/**
- * The price line for what is typed, read as `quotePriceLine` shows a sent quote: the call-out fee joins the
- * range. A field that does not read as an amount shows as the formatter shows a missing amount, while
- * `checkQuoteAmounts` refuses to send it.
- */
-export function quotePreviewLine(
-  { calloutText, fromText, toText }: QuoteAmounts,
-  formatMoney: (amount: number | null) => string,
-): string {
-  const part = (text: string) => (blank(text) ? null : readAmount(text));
-  const range =
-    !blank(fromText) && !blank(toText) ? `${formatMoney(part(fromText))}–${formatMoney(part(toText))}` : null;
-  const callout = blank(calloutText) ? null : `${formatMoney(part(calloutText))} call-out`;
-  if (range !== null) return callout === null ? range : `${range} + ${callout}`;
-  return callout ?? 'Price to be confirmed';
-}
+export type QuotePreview = { ok: true; line: string } | { ok: false; message: string };
 
 /**
- * The composer's first price line: the range alone when both ends are filled, else the call-out fee. A field
- * counts as filled as soon as it holds any text (spaces too).
+ * What the customer will see for the amounts as typed: the price line of exactly the numbers the send would
+ * store, or, when the send would refuse them, every reason it would give.
  */
-export function quotePreview(
-  { calloutText, fromText, toText }: QuoteAmounts,
+export function previewQuote(
+  amounts: QuoteAmounts,
   formatMoney: (amount: number | null) => string,
-): string {
-  if (fromText !== '' && toText !== '') {
-    return `${formatMoney(readAmount(fromText))}–${formatMoney(readAmount(toText))}`;
-  }
-  if (calloutText !== '') return `${formatMoney(readAmount(calloutText))} call-out`;
-  return 'Price to be confirmed';
-}
-
-/** The amounts as sent: a blank field is no amount, a filled one its number (or null when not a number). */
-export function quoteAmounts({ calloutText, fromText, toText }: QuoteAmounts): QuoteNumbers {
-  const amount = (text: string) => (blank(text) ? null : readAmount(text));
-  return { calloutFee: amount(calloutText), estimateLow: amount(fromText), estimateHigh: amount(toText) };
+): QuotePreview {
+  const checked = checkQuoteAmounts(amounts);
+  if (!checked.ok) return { ok: false, message: checked.message };
+  return { ok: true, line: quotePriceLine(checked, formatMoney) };
 }
 
 export const MIN_NOTE_LENGTH = 5;

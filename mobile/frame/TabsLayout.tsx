@@ -1,8 +1,9 @@
 import { Tabs } from 'expo-router';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon } from '../ui/Icon';
 import type { IconName } from '../ui/icons';
-import { colors, tones } from '../ui/theme';
+import { colors, sizes, textSizes, tones } from '../ui/theme';
 
 const tabs: { name: string; title: string; icon: IconName }[] = [
   { name: 'index', title: 'Home', icon: 'home' },
@@ -12,14 +13,22 @@ const tabs: { name: string; title: string; icon: IconName }[] = [
 ];
 
 export function TabsLayout() {
+  const insets = useSafeAreaInsets();
   return (
     <Tabs
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.teal,
         tabBarInactiveTintColor: tones.tabInactive,
-        tabBarLabelStyle: { fontSize: 11, fontWeight: '700' },
-        tabBarStyle: { backgroundColor: colors.paper, borderTopColor: tones.hairline, borderTopWidth: 1 },
+        // The stock bar is 49 high: an icon and a label of this size left the label's descenders cut off.
+        // A line height of its own keeps the whole label in its box; the bar's height makes the room.
+        tabBarLabelStyle: { fontSize: textSizes.micro, lineHeight: textSizes.micro + 5, fontWeight: '700' },
+        tabBarStyle: {
+          height: sizes.tabBar + insets.bottom,
+          backgroundColor: colors.paper,
+          borderTopColor: tones.hairline,
+          borderTopWidth: 1,
+        },
       }}
     >
       {tabs.map((tab) => (

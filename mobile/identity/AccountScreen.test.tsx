@@ -38,7 +38,7 @@ async function openAccount() {
 }
 
 describeWithWeb('the Account screen', () => {
-  it('offers a sign-in link with no user, and checks only for an "@"', async () => {
+  it('offers a sign-in link with no user, and refuses what the web API would refuse', async () => {
     await openAccount();
     expect(await screen.findByText('Welcome back.')).toBeTruthy();
     expect(screen.getByText('Sign in with a private email link.')).toBeTruthy();
@@ -50,9 +50,11 @@ describeWithWeb('the Account screen', () => {
       if (url.includes('/api/')) sent.push(url);
       return undefined;
     });
-    fireEvent.changeText(field(), 'no-at-sign.mt');
-    fireEvent.press(button('Email my sign-in link'));
-    expect(alert).toHaveBeenCalledWith('Check the email', 'Enter a valid email address.', undefined);
+    for (const typed of ['no-at-sign.mt', 'no-dot@domain', 'two words@fixaro.mt']) {
+      fireEvent.changeText(field(), typed);
+      fireEvent.press(button('Email my sign-in link'));
+      expect(alert).toHaveBeenLastCalledWith('Check the email', 'Enter a valid email address.', undefined);
+    }
     expect(sent).toEqual([]);
 
     const email = uniqueEmail('account');

@@ -1,3 +1,4 @@
+import { emailProblem } from 'contracts/email';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -42,8 +43,10 @@ export function AccountScreen() {
       : 'Sign in with a private email link.';
 
   async function saveEmail() {
-    if (!email.includes('@')) {
-      showAlert('Check the email', 'Enter a valid email address.');
+    // The web API's own check, so that the app refuses exactly what it would.
+    const problem = emailProblem(email);
+    if (problem) {
+      showAlert('Check the email', problem);
       return;
     }
     setBusy(true);

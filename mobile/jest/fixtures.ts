@@ -168,6 +168,22 @@ export async function bookRequest(
   return String(booked.data);
 }
 
+/**
+ * The booked appointment's time comes: its start moves to an hour ago through the service key, as it stands
+ * once the visit has begun. The backend keeps its own clock; only this booking changes.
+ */
+export async function appointmentStarted(bookingId: string): Promise<void> {
+  const startsAt = Date.now() - 3_600_000;
+  const { error } = await serviceClient()
+    .from('bookings')
+    .update({
+      starts_at: new Date(startsAt).toISOString(),
+      ends_at: new Date(startsAt + 3_600_000).toISOString(),
+    })
+    .eq('id', bookingId);
+  if (error) throw new Error(`moving the appointment failed: ${error.message}`);
+}
+
 /** Picked files as the device would hand them over: file URIs of small files on disk. */
 export function pickedFiles(names: string[]): string[] {
   const dir = mkdtempSync(join(tmpdir(), 'fixaro-picked-'));

@@ -31,6 +31,8 @@ beforeEach(async () => {
   // Every test starts with no page cache saved by an earlier one (the session store is the test's own).
   const storage = require('@react-native-async-storage/async-storage');
   await (storage.default ?? storage).removeItem(require('../data/queryClient').CACHE_STORAGE_KEY);
+  // Nor drafts typed in an earlier one.
+  await require('../platform/draftStore').removeAllDrafts();
   require('./mocks/expo-notifications').notificationsControl.reset();
   require('./mocks/expo-secure-store').secureStoreControl.reset();
   require('./mocks/expo-device').deviceControl.setIsDevice(true);

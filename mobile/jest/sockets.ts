@@ -9,6 +9,8 @@ const NodeWebSocketClass = (wsModule as { WebSocket?: typeof wsModule.WebSocket 
 
 let refusing = false;
 const open = new Set<NodeWebSocket>();
+/** Join frames kept back from the server while a test holds them, with the socket that sent each. */
+let heldJoins: [NodeWebSocket, unknown][] | null = null;
 
 /** Nothing listens on port 9 (discard) on the test machines: the connection is refused. */
 const REFUSED = 'ws://127.0.0.1:9';
@@ -22,6 +24,13 @@ export function installSocketSeam(): void {
       open.add(this);
       this.on('close', () => open.delete(this));
       this.on('error', () => undefined);
+    }
+    send(data: unknown, ...rest: unknown[]): void {
+      if (heldJoins && typeof data === 'string' && data.includes('"phx_join"')) {
+        heldJoins.push([this, data]);
+        return;
+      }
+      (super.send as (...args: unknown[]) => void)(data, ...rest);
     }
   }
   (globalThis as { WebSocket?: unknown }).WebSocket = SeamWebSocket;
@@ -37,6 +46,24 @@ export function dropSockets(): void {
   for (const socket of open) socket.terminate();
 }
 
+/**
+ * Keeps the channels' join frames from reaching the server, as a slow line would, until the returned
+ * function sends them on. `held()` says how many are waiting.
+ */
+export function holdJoins(): { held: () => number; release: () => void } {
+  const mine: [NodeWebSocket, unknown][] = [];
+  heldJoins = mine;
+  return {
+    held: () => mine.length,
+    release: () => {
+      if (heldJoins === mine) heldJoins = null;
+      for (const [socket, data] of mine.splice(0))
+        if (socket.readyState === socket.OPEN) socket.send(data as string);
+    },
+  };
+}
+
 export function resetSockets(): void {
   refusing = false;
+  heldJoins = null;
 }

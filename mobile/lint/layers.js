@@ -4,6 +4,8 @@
 // kit folders may use one another. Folders outside the map (jest/, bench/, lint/) are not checked.
 const { dirname, relative, resolve, sep } = require('node:path');
 
+const { onEveryImport } = require('../../scripts/lint/importSources.cjs');
+
 const appRoot = resolve(__dirname, '..');
 
 const FEATURES = ['frame', 'identity', 'customer', 'desk'];
@@ -57,20 +59,7 @@ const rule = {
       const reason = refusal(from, to);
       if (reason) context.report({ node, messageId: 'wrongWay', data: { reason } });
     };
-    const fromSource = (node) => node.source && check(node.source, node.source.value);
-    return {
-      ImportDeclaration: fromSource,
-      ExportNamedDeclaration: fromSource,
-      ExportAllDeclaration: fromSource,
-      ImportExpression(node) {
-        if (node.source.type === 'Literal') check(node.source, node.source.value);
-      },
-      CallExpression(node) {
-        const [first] = node.arguments;
-        const isRequire = node.callee.type === 'Identifier' && node.callee.name === 'require';
-        if (isRequire && first && first.type === 'Literal') check(first, first.value);
-      },
-    };
+    return onEveryImport(check);
   },
 };
 

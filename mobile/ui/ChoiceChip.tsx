@@ -32,34 +32,43 @@ export function ChoiceChip({
       accessibilityLabel={label}
       {...state}
       onPress={onPress}
-      style={[styles[look], selected && (look === 'pill' ? styles.pillOn : styles.tileOn), style]}
+      style={[styles[look], selected && styles.on, style]}
     >
-      <Text style={[styles.text, selected && (look === 'pill' ? styles.pillTextOn : styles.tileTextOn)]}>
-        {label}
-      </Text>
+      {/* Told by a mark as well as by colour, so the chosen ones read as chosen at a glance. */}
+      {selected ? (
+        <Text style={[styles.text, styles.textOn]} aria-hidden testID="choice-check">
+          ✓
+        </Text>
+      ) : null}
+      <Text style={[styles.text, styles.label, selected && styles.textOn]}>{label}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.xs,
     backgroundColor: colors.limestone,
     borderRadius: radii.pill,
     paddingHorizontal: space.x2,
     paddingVertical: space.lg,
   },
-  pillOn: { backgroundColor: colors.teal },
   tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.xs,
     width: '48.5%',
     minHeight: 52,
     borderRadius: radii.control,
     backgroundColor: colors.limestone,
     paddingHorizontal: space.xl,
     paddingVertical: space.lg,
-    justifyContent: 'center',
   },
-  tileOn: { backgroundColor: colors.tealSoft },
+  // Teal on the pale unchosen ones: far above 3:1 either way, in both looks.
+  on: { backgroundColor: colors.teal },
   text: { color: colors.ink, fontSize: textSizes.body, fontWeight: '700' },
-  pillTextOn: { color: colors.white },
-  tileTextOn: { color: colors.teal, fontWeight: '800' },
+  label: { flexShrink: 1 },
+  textOn: { color: colors.white, fontWeight: '800' },
 });

@@ -1,11 +1,7 @@
 import { SymbolView } from 'expo-symbols';
-import type { ComponentProps } from 'react';
-import type { ColorValue } from 'react-native';
+import { StyleSheet, Text, type ColorValue } from 'react-native';
 
-import { IconGlyph } from './IconGlyph';
-import { icons, type IconName } from './icons';
-
-type SymbolName = ComponentProps<typeof SymbolView>['name'];
+import { glyphSize, icons, type IconName } from './icons';
 
 interface IconProps {
   name: IconName;
@@ -15,14 +11,26 @@ interface IconProps {
 
 export function Icon({ name, size = 22, color }: IconProps) {
   const entry = icons[name];
-  // The web draws the Android (Material) symbol, as Android does.
-  const symbol = { ios: entry.ios, android: entry.android, web: entry.android } as unknown as SymbolName;
+  const glyph = (
+    <Text
+      accessible={false}
+      testID={`icon-glyph-${name}`}
+      style={[styles.glyph, { color, fontSize: glyphSize(size), lineHeight: size }]}
+    >
+      {entry.glyph}
+    </Text>
+  );
+  // The browser has its own twin (Icon.web.tsx) that draws the same Material outline as Android.
   return (
     <SymbolView
-      name={symbol}
+      name={{ ios: entry.ios, android: entry.android }}
       size={size}
       tintColor={color}
-      fallback={<IconGlyph name={name} size={size} color={color} />}
+      fallback={glyph}
     />
   );
 }
+
+const styles = StyleSheet.create({
+  glyph: { textAlign: 'center' },
+});

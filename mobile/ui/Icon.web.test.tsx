@@ -1,46 +1,38 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { act } from 'react';
-import { createRoot } from 'react-dom/client';
+import { render } from '@testing-library/react-native';
 
-import { Icon } from './Icon.web';
+import { Icon } from './Icon';
+import { iconPaths } from './iconPaths';
 import { icons, type IconName } from './icons';
 
-// The symbols font cannot load in this test browser: its loading is the one thing replaced.
-const mockFont = { answer: Promise.resolve() };
-jest.mock('expo-font', () => ({
-  isLoaded: () => false,
-  loadAsync: () => mockFont.answer,
-}));
+const names = Object.keys(icons) as IconName[];
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-async function shown(name: IconName): Promise<HTMLElement> {
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  await act(async () => createRoot(host).render(<Icon name={name} size={24} color="#000" />));
-  return host;
-}
-
-describe('the icon in a browser', () => {
-  it('draws each symbol by the code point the symbol library gives its name', () => {
-    // The library's own name table (which its package does not export).
-    const table = JSON.parse(
-      readFileSync(join(__dirname, '../../node_modules/expo-symbols/build/android/symbols.json'), 'utf8'),
-    ) as Record<string, number>;
-    for (const entry of Object.values(icons))
-      expect([entry.android, entry.codepoint]).toEqual([entry.android, table[entry.android]]);
+describe('Icon in the browser', () => {
+  it('has a kept outline for every icon, each its own (run scripts/icon-paths.mjs after adding one)', () => {
+    const outlines = names.map((name) => iconPaths[icons[name].android]);
+    expect(names.filter((name) => !/^M[-\d hlvqzM]+z$/.test(iconPaths[icons[name].android] ?? ''))).toEqual(
+      [],
+    );
+    // Two names may share a symbol only on purpose; the category tiles must not look alike.
+    const tiles = names.filter((name) => !['account', 'desk', 'home', 'jobs'].includes(name));
+    expect(new Set(tiles.map((name) => icons[name].android)).size).toBe(tiles.length);
+    expect(new Set(outlines).size).toBe(new Set(names.map((name) => icons[name].android)).size);
   });
 
-  it('shows the symbol once the font is there, and the text glyph when the font cannot load', async () => {
-    mockFont.answer = Promise.resolve();
-    const loaded = await shown('home');
-    expect(loaded.querySelector('[data-testid="icon-symbol-home"]')?.textContent).toBe(
-      String.fromCharCode(icons.home.codepoint),
-    );
-    mockFont.answer = Promise.reject(new Error('no font'));
-    const failed = await shown('desk');
-    expect(failed.querySelector('[data-testid="icon-symbol-desk"]')).toBeNull();
-    expect(failed.querySelector('[data-testid="icon-glyph-desk"]')?.textContent).toBe('⚒');
+  it('draws the outline as inline SVG in the given size and colour, hidden from assistive tech', () => {
+    const { toJSON } = render(<Icon name="plumbing" size={30} color="#0B5F57" />);
+    const svg = toJSON() as {
+      type: string;
+      props: Record<string, unknown>;
+      children: { type: string; props: Record<string, unknown> }[];
+    };
+    expect(svg.type).toBe('svg');
+    expect(svg.props).toMatchObject({
+      width: 30,
+      height: 30,
+      viewBox: '0 -960 960 960',
+      'aria-hidden': true,
+    });
+    expect(svg.children[0].type).toBe('path');
+    expect(svg.children[0].props).toEqual({ d: iconPaths.water_drop, fill: '#0B5F57' });
   });
 });

@@ -1,9 +1,7 @@
-import { isLoaded, loadAsync } from 'expo-font';
-import symbolsFont from 'expo-symbols/androidWeights/regular';
-import { useEffect, useState } from 'react';
-import { Text, View, type ColorValue } from 'react-native';
+import { createElement } from 'react';
+import type { ColorValue } from 'react-native';
 
-import { IconGlyph } from './IconGlyph';
+import { iconPaths } from './iconPaths';
 import { icons, type IconName } from './icons';
 
 interface IconProps {
@@ -12,40 +10,27 @@ interface IconProps {
   color?: ColorValue;
 }
 
-type FontState = 'loading' | 'loaded' | 'failed';
-
 /**
- * The web draws the Material symbol, as Android does, straight from the symbols font by its code point:
- * the symbol library's own web view carries the name table of every symbol (a tenth of the app's
- * JavaScript) for the four the app uses. Until the font is there the icon keeps its box; without it, the
- * text glyph stands in.
+ * The browser draws the Material Symbol's outline as inline SVG: no symbol font to fetch and no symbol
+ * table in the bundle, and the icon is there with the first paint. Decoration only: the control that holds
+ * it carries the name.
  */
 export function Icon({ name, size = 22, color }: IconProps) {
-  const entry = icons[name];
-  const [font, setFont] = useState<FontState>(() => (isLoaded(symbolsFont.name) ? 'loaded' : 'loading'));
-  useEffect(() => {
-    if (font !== 'loading') return undefined;
-    let active = true;
-    loadAsync({
-      [symbolsFont.name]: { uri: symbolsFont.font, testString: String.fromCharCode(entry.codepoint) },
-    })
-      .then(() => active && setFont('loaded'))
-      .catch(() => active && setFont('failed'));
-    return () => {
-      active = false;
-    };
-  }, [font, entry.codepoint]);
-  if (font === 'loading') return <View style={{ width: size, height: size }} />;
-  if (font === 'failed') return <IconGlyph name={name} size={size} color={color} />;
-  return (
-    <View style={{ width: size, height: size }}>
-      <Text
-        accessible={false}
-        testID={`icon-symbol-${name}`}
-        style={{ fontFamily: symbolsFont.name, color, fontSize: size, lineHeight: size }}
-      >
-        {String.fromCharCode(entry.codepoint)}
-      </Text>
-    </View>
+  const material = icons[name].android;
+  return createElement(
+    'svg',
+    {
+      width: size,
+      height: size,
+      viewBox: '0 -960 960 960',
+      'aria-hidden': true,
+      focusable: false,
+      'data-icon': material,
+      style: { display: 'block', flexShrink: 0 },
+    },
+    createElement('path', {
+      d: iconPaths[material],
+      fill: typeof color === 'string' ? color : 'currentColor',
+    }),
   );
 }

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 
 import { LocalityPicker } from './LocalityPicker';
@@ -64,6 +64,25 @@ describe('LocalityPicker', () => {
     expect(row('Dingli').props.accessibilityState).toEqual({ selected: true });
     fireEvent.press(screen.getByRole('button', { name: 'Done · 4 selected' }));
     expect(screen.getByText('4 selected · Balzan, Birgu, Attard')).toBeTruthy();
+  });
+
+  it('finds a place by its other name, says which, and says when nothing matches', () => {
+    const changes: string[][] = [];
+    render(<Harness initial={['Sliema']} onChange={(v) => changes.push(v)} />);
+    fireEvent.press(screen.getByRole('button', { name: /Sliema/ }));
+    const search = screen.getByLabelText('Search localities');
+    fireEvent.changeText(search, 'victoria');
+    expect(within(row('Rabat (Gozo)')).getByText('Victoria')).toBeTruthy();
+    expect(screen.queryByTestId('Rabat (Malta)')).toBeNull();
+
+    fireEvent.changeText(search, '  Atlantis ');
+    expect(
+      screen.getByText('No locality matches “Atlantis”. Try the Maltese or the English name.'),
+    ).toBeTruthy();
+    fireEvent.changeText(search, 'st julians');
+    expect(screen.queryByText(/No locality matches/)).toBeNull();
+    fireEvent.press(row('San Ġiljan'));
+    expect(changes).toEqual([['San Ġiljan']]);
   });
 
   it('counts a name that is not in the list but offers no row for it', () => {

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors, fonts, radii, tones } from './theme';
 import { Button } from './Button';
-import { chooseLocality, filterLocalities, localitySummary } from './localities';
+import { chooseLocality, localitySummary, searchLocalities } from './localities';
 
 interface LocalityPickerProps {
   value: string[];
@@ -18,7 +18,7 @@ export function LocalityPicker({ value, onChange, multiple = false }: LocalityPi
   const [search, setSearch] = useState('');
   const label = multiple ? 'Service areas' : 'Locality';
   const summary = localitySummary(value, multiple);
-  const names = filterLocalities(search);
+  const matches = searchLocalities(search);
 
   const choose = (name: string) => {
     onChange(chooseLocality(value, name, multiple));
@@ -82,22 +82,32 @@ export function LocalityPicker({ value, onChange, multiple = false }: LocalityPi
               style={styles.search}
             />
             <FlatList
-              data={names}
-              keyExtractor={(name) => name}
+              data={matches}
+              keyExtractor={(match) => match.name}
               keyboardShouldPersistTaps="always"
               style={styles.list}
-              renderItem={({ item }) => {
-                const chosen = value.includes(item);
+              ListEmptyComponent={
+                <Text style={styles.empty}>
+                  {`No locality matches “${search.trim()}”. Try the Maltese or the English name.`}
+                </Text>
+              }
+              renderItem={({ item: { name, alsoKnownAs } }) => {
+                const chosen = value.includes(name);
                 return (
                   <Pressable
-                    testID={item}
+                    testID={name}
                     accessibilityRole="button"
-                    accessibilityLabel={item}
+                    // With another name shown, the row is named by both, as it reads.
+                    accessibilityLabel={alsoKnownAs ? undefined : name}
                     accessibilityState={{ selected: chosen }}
-                    onPress={() => choose(item)}
+                    onPress={() => choose(name)}
                     style={[styles.row, chosen && styles.rowChosen]}
                   >
-                    <Text style={[styles.rowText, chosen && styles.rowTextChosen]}>{item}</Text>
+                    <View style={styles.rowNames}>
+                      <Text style={[styles.rowText, chosen && styles.rowTextChosen]}>{name}</Text>
+                      {/* Why a search for "Victoria" shows Rabat. */}
+                      {alsoKnownAs ? <Text style={styles.alias}>{alsoKnownAs}</Text> : null}
+                    </View>
                     {chosen ? (
                       <Text style={styles.check} aria-hidden>
                         ✓
@@ -183,7 +193,10 @@ const styles = StyleSheet.create({
     borderBottomColor: tones.hairline,
   },
   rowChosen: { backgroundColor: colors.tealSoft, borderRadius: 12 },
+  rowNames: { flex: 1, gap: 2 },
   rowText: { color: colors.ink, fontSize: 16 },
+  alias: { color: colors.muted, fontSize: 13 },
+  empty: { color: colors.muted, fontSize: 15, lineHeight: 21, paddingVertical: 14, paddingHorizontal: 12 },
   rowTextChosen: { color: colors.teal, fontWeight: '700' },
   check: { color: colors.teal, fontSize: 18, fontWeight: '800' },
   done: { marginTop: 4 },

@@ -1,4 +1,10 @@
-import { chooseLocality, filterLocalities, localitySummary, MALTA_LOCALITIES } from './localities';
+import {
+  chooseLocality,
+  filterLocalities,
+  localitySummary,
+  MALTA_LOCALITIES,
+  searchLocalities,
+} from './localities';
 
 describe('MALTA_LOCALITIES', () => {
   it('holds the 68 names once each, with precomposed marked letters', () => {
@@ -10,7 +16,24 @@ describe('MALTA_LOCALITIES', () => {
   });
 });
 
-describe('filterLocalities', () => {
+const GOZO = [
+  'Fontana',
+  'Għajnsielem',
+  'Għarb',
+  'Għasri',
+  'Kerċem',
+  'Munxar',
+  'Nadur',
+  'Qala',
+  'Rabat (Gozo)',
+  'San Lawrenz',
+  'Sannat',
+  'Xagħra',
+  'Xewkija',
+  'Żebbuġ (Gozo)',
+];
+
+describe('searchLocalities', () => {
   it.each([
     ['', MALTA_LOCALITIES.length],
     ['   ', MALTA_LOCALITIES.length],
@@ -18,17 +41,63 @@ describe('filterLocalities', () => {
     expect(filterLocalities(search)).toHaveLength(count);
   });
 
-  it.each<[string, string[]]>([
+  // [search, names in list order, the other name shown beside each name matched only by it]
+  it.each<[string, string[], Record<string, string>?]>([
     ['  sLiEmA ', ['Sliema']],
     ['rabat', ['Rabat (Malta)', 'Rabat (Gozo)']],
-    ['GOZO', ['Rabat (Gozo)', 'Żebbuġ (Gozo)']],
-    ['zebbug', []],
+    ['zebbug', ['Birżebbuġa', 'Żebbuġ (Malta)', 'Żebbuġ (Gozo)']],
     ['żebbuġ', ['Birżebbuġa', 'Żebbuġ (Malta)', 'Żebbuġ (Gozo)']],
+    ['Gzira', ['Gżira']],
+    ['hamrun', ['Ħamrun']],
     ['ĦAMRUN', ['Ħamrun']],
+    ['pieta', ['Pietà']],
+    ['gharb', ['Għarb']],
+    ['siggiewi', ['Siġġiewi']],
+    ["St Julian's", ['San Ġiljan'], { 'San Ġiljan': "St Julian's" }],
+    ['st. julians', ['San Ġiljan'], { 'San Ġiljan': "St Julian's" }],
+    ['San Giljan', ['San Ġiljan']],
+    ['paceville', ['San Ġiljan'], { 'San Ġiljan': 'Paceville' }],
+    ["St Paul's Bay", ['San Pawl il-Baħar'], { 'San Pawl il-Baħar': "St Paul's Bay" }],
+    ['bugibba', ['San Pawl il-Baħar'], { 'San Pawl il-Baħar': 'Buġibba' }],
+    ['san pawl il bahar', ['San Pawl il-Baħar']],
+    ['Victoria', ['Rabat (Gozo)'], { 'Rabat (Gozo)': 'Victoria' }],
+    [
+      'GOZO',
+      GOZO,
+      {
+        ...Object.fromEntries(GOZO.filter((n) => !n.includes('Gozo')).map((n) => [n, 'Gozo'])),
+        Għajnsielem: 'Mġarr (Gozo)',
+      },
+    ],
+    ['mgarr', ['Għajnsielem', 'Mġarr'], { Għajnsielem: 'Mġarr (Gozo)' }],
+    ['senglea', ['Isla'], { Isla: 'Senglea' }],
+    ['ta xbiex', ["Ta' Xbiex"]],
     ["ta' x", ["Ta' Xbiex"]],
+    [
+      'st',
+      [
+        'Mosta',
+        'San Ġiljan',
+        'San Ġwann',
+        'San Lawrenz',
+        'San Pawl il-Baħar',
+        'Santa Luċija',
+        'Santa Venera',
+      ],
+      {
+        'San Ġiljan': "St Julian's",
+        'San Ġwann': 'St John',
+        'San Lawrenz': 'St Lawrence',
+        'San Pawl il-Baħar': "St Paul's Bay",
+        'Santa Luċija': 'St Lucia',
+        'Santa Venera': 'St Venera',
+      },
+    ],
     ['nothing-here', []],
-  ])('the search %j shows %j in list order', (search, expected) => {
-    expect(filterLocalities(search)).toEqual(expected);
+  ])('the search %j shows %j', (search, names, aliases = {}) => {
+    expect(searchLocalities(search)).toEqual(
+      names.map((name) => ({ name, alsoKnownAs: aliases[name] ?? null })),
+    );
   });
 });
 

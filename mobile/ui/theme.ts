@@ -72,6 +72,10 @@ export const sizes = {
   thumb: 84,
   avatar: 46,
   badge: 22,
+  /** The smallest a touch target may be, either way. */
+  touch: 44,
+  /** The tab bar above the device's bottom inset. */
+  tabBar: 58,
 } as const;
 
 export const shadows: { card: ViewStyle } = {

@@ -1,12 +1,12 @@
 // What every router of the web API shares.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from './backend.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { RateLimitStore, RateLimiter } from './rateLimit.ts';
 import type { WebSettings } from './settings.ts';
 
 export interface Deps {
   settings: WebSettings;
-  service: SupabaseClient;
+  service: Backend;
   mailer: Mailer;
   /** Where the limits count; shared by every instance unless set to memory. */
   rateLimits: RateLimitStore;

@@ -1,7 +1,7 @@
 // Rate limits in memory and in the backend, and shared by two web API instances over one backend.
-import { startTestStack, type LocalStack } from 'local-backend';
+import { startTestStack, type LocalStack } from 'local-backend/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRealPostgres } from '../../local-backend/test/realPostgres.ts';
+import { startRealPostgres } from 'local-backend/testing/postgres';
 import { startWeb, type RunningWeb } from './server.ts';
 import {
   APP_REDIRECT,

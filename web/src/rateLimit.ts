@@ -1,6 +1,6 @@
 // Fixed-window rate limits. Every instance of the web API counts against the same windows in the
 // backend (the take_rate_limit procedure); the in-memory store is for tests and a single process.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from './backend.ts';
 
 export interface RateLimit {
   /** Tells the limits apart in the shared store. */
@@ -56,7 +56,7 @@ export function memoryRateLimitStore(now: () => number = Date.now): RateLimitSto
 }
 
 /** The backend's shared counters, through the service key. */
-export function postgresRateLimitStore(service: SupabaseClient): RateLimitStore {
+export function postgresRateLimitStore(service: Backend): RateLimitStore {
   return {
     async take(hits) {
       const { data, error } = await service.rpc('take_rate_limit', {

@@ -1,7 +1,8 @@
 // Guessing codes, one live code per account, flooding sign-ups and link checks, against a real stack
 // with small limits.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type LocalStack } from '../index.ts';
+import { type LocalStack } from '../index.ts';
+import { startTestStack } from '../testDatabases.ts';
 import { anonClient } from '../testing.ts';
 import { linkRace } from '../../test/marketplace/races.ts';
 import { HourlyCounter, TokenBuckets, WRONG_TRIES_PER_CODE } from './limits.ts';

@@ -40,6 +40,15 @@ function prepared(step: Step): pg.QueryConfig {
 
 const CONNECT_LIMIT_MS = 5000;
 
+/** The connection's socket, where this pg exposes it (pg queues queries before it has connected). */
+function streamOf(client: pg.PoolClient): { cork(): void; uncork(): void } | null {
+  const stream = (client as unknown as { connection?: { stream?: { cork?: unknown; uncork?: unknown } } })
+    .connection?.stream;
+  return typeof stream?.cork === 'function' && typeof stream.uncork === 'function'
+    ? (stream as { cork(): void; uncork(): void })
+    : null;
+}
+
 export async function openPostgres(databaseUrl: string, max = 10): Promise<Engine> {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
@@ -81,11 +90,20 @@ export async function openPostgres(databaseUrl: string, max = 10): Promise<Engin
       try {
         // Without a check the commit goes in the same write: after a failed step the transaction is
         // aborted and the commit answers ROLLBACK, so nothing of a failed request is kept.
-        const sent = [
-          client.query('begin'),
-          ...steps.map((s) => client.query(prepared(s))),
-          ...(verify ? [] : [client.query('commit')]),
-        ];
+        // pg writes each query on its own; corked, the whole batch leaves in one write (one syscall, one
+        // packet) instead of one per statement.
+        const stream = streamOf(client);
+        stream?.cork();
+        let sent: Promise<PgResult>[];
+        try {
+          sent = [
+            client.query('begin'),
+            ...steps.map((s) => client.query(prepared(s))),
+            ...(verify ? [] : [client.query('commit')]),
+          ];
+        } finally {
+          stream?.uncork();
+        }
         const settled = await Promise.allSettled(sent);
         const failed = settled.find((r) => r.status === 'rejected');
         if (failed) {

@@ -21,6 +21,13 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export const DEFAULT_RECHECK_MS = 30_000;
 /** The hosted default of channels one socket may join: each join costs a database probe. */
 const MAX_CHANNELS_PER_SOCKET = 100;
+/** How often the database hears which private topics are joined and by whom (well under a minute). */
+export const DEFAULT_OPEN_NOTE_MS = 20_000;
+/**
+ * The schema's own hook for joined topics, when it has one: it gets the topics and their readers' ids
+ * (e.g. to count an open job page as seen). Optional, and only the local stack calls it.
+ */
+const OPEN_TOPICS_HOOK = 'private.note_open_topics(text[],uuid[])';
 
 interface Channel {
   socket: Socket;
@@ -60,6 +67,8 @@ interface StoredMessage {
 export interface RealtimeStats {
   sockets: number;
   channels: number;
+  /** Rounds of telling the database which topics are joined, since the start. */
+  openNotes: number;
 }
 
 export interface RealtimeService {
@@ -82,11 +91,13 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string, error: st
 export interface RealtimeOptions {
   /** A delivery re-runs the read check when the last one is older than this (0: at every delivery). */
   recheckMs?: number;
+  /** How often the joined private topics go to the schema's hook. */
+  openNoteMs?: number;
 }
 
 export function createRealtime(
   ctx: StackContext,
-  { recheckMs = DEFAULT_RECHECK_MS }: RealtimeOptions = {},
+  { recheckMs = DEFAULT_RECHECK_MS, openNoteMs = DEFAULT_OPEN_NOTE_MS }: RealtimeOptions = {},
 ): RealtimeService {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sockets = new Set<Socket>();
@@ -97,6 +108,8 @@ export function createRealtime(
   let unlisten: (() => Promise<void>) | null = null;
   let sweeper: NodeJS.Timeout | null = null;
   let pruner: NodeJS.Timeout | null = null;
+  let noter: NodeJS.Timeout | null = null;
+  let openNotes = 0;
   let closing = false;
 
   const secret = () => ctx.keys.jwtSecret;
@@ -270,6 +283,56 @@ export function createRealtime(
     }
   }
 
+  /**
+   * Tells the schema's hook which private topics are joined, by whom: first the policies are asked again
+   * for each channel whose read check is older than recheckMs (a no closes it), so that only readers the
+   * policies admit now are noted. Sockets stay silent meanwhile: this costs them nothing.
+   */
+  async function noteOpenTopics() {
+    const { rows } = await ctx.engine.query<{ hook: boolean }>(
+      'select to_regprocedure($1) is not null as hook',
+      [OPEN_TOPICS_HOOK],
+    );
+    if (!rows[0]?.hook) return;
+    const verdicts = new Map<string, Promise<boolean>>();
+    const joined = [...byTopic.values()].flatMap((set) =>
+      [...set].filter((ch) => ch.private && typeof ch.who.claims.sub === 'string'),
+    );
+    const admitted = await Promise.all(
+      joined.map(async (ch) => {
+        if (Date.now() - ch.checkedAt < recheckMs) return true;
+        const key = `${ch.subTopic}\n${ch.who.token}`;
+        let verdict = verdicts.get(key);
+        if (!verdict) verdicts.set(key, (verdict = mayRead(ctx.engine, ch.subTopic, ch.who)));
+        const allowed = await verdict;
+        if (allowed) ch.checkedAt = Date.now();
+        else shut(ch, `You no longer have permission to read from this Channel topic: ${ch.subTopic}`);
+        return allowed;
+      }),
+    );
+    const open = joined.filter((ch, i) => admitted[i] && ch.socket.channels.get(ch.topic) === ch);
+    if (open.length > 0) {
+      await ctx.engine.query('select private.note_open_topics($1::text[], $2::uuid[])', [
+        open.map((ch) => ch.subTopic),
+        open.map((ch) => ch.who.claims.sub as string),
+      ]);
+    }
+    openNotes += 1;
+  }
+
+  function scheduleOpenNotes() {
+    noter = setTimeout(() => {
+      noteOpenTopics()
+        .catch((e: unknown) => {
+          if (!closing) console.error('realtime: noting the open topics failed:', e);
+        })
+        .finally(() => {
+          if (!closing) scheduleOpenNotes();
+        });
+    }, openNoteMs);
+    noter.unref();
+  }
+
   function inOrder(key: string, work: () => Promise<void>) {
     const next = (topicQueues.get(key) ?? Promise.resolve()).then(work).catch((e: unknown) => {
       if (!closing) console.error('realtime delivery failed:', e);
@@ -426,15 +489,18 @@ export function createRealtime(
       await prune();
       pruner = setInterval(() => void prune(), 3600_000);
       pruner.unref();
+      scheduleOpenNotes();
     },
     stats: () => ({
       sockets: sockets.size,
       channels: [...byTopic.values()].reduce((n, set) => n + set.size, 0),
+      openNotes,
     }),
     async close() {
       closing = true;
       if (sweeper) clearInterval(sweeper);
       if (pruner) clearInterval(pruner);
+      if (noter) clearTimeout(noter);
       for (const s of sockets) s.ws.terminate();
       sockets.clear();
       byTopic.clear();

@@ -19,6 +19,18 @@ import {
 import { diskFloor } from '../health.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** How many query strings (and reads built from them) are kept; past it the store starts over. */
+const MAX_SHAPES = 500;
+
+function remember<K, V>(store: Map<K, V>, key: K, make: () => V): V {
+  let v = store.get(key);
+  if (v === undefined) {
+    v = make();
+    if (store.size >= MAX_SHAPES) store.clear();
+    store.set(key, v);
+  }
+  return v;
+}
 
 function rawQuery(url: string): string {
   const i = url.indexOf('?');
@@ -127,6 +139,17 @@ export function createRestRouter(ctx: StackContext): Hono {
   }
 
   const runner = new RequestRunner(ctx.engine);
+
+  // A page sends the same few query strings again and again: their parsed forms, and the reads built from
+  // them for the current catalog, are kept. Both depend on nothing else (never on the caller: row access
+  // is Postgres's, at run time), values stay bound parameters, and neither is changed once made.
+  const parsedQueries = new Map<string, ParsedQuery>();
+  const reads = new WeakMap<Catalog, Map<string, Statement>>();
+  function readOf(cat: Catalog, t: TableInfo, raw: string, q: ParsedQuery, count: boolean): Statement {
+    let built = reads.get(cat);
+    if (!built) reads.set(cat, (built = new Map()));
+    return remember(built, `${t.name}\n${count}\n${raw}`, () => readStatement(cat, t, q, count));
+  }
 
   /** Runs one statement in one transaction as the caller. A failed check rolls the whole request back. */
   async function run(caller: Caller, c: Context, stmt: Statement, opts: RunOptions = {}) {
@@ -249,13 +272,14 @@ export function createRestRouter(ctx: StackContext): Hono {
   async function tableRequest(c: Context) {
     const caller = resolveCaller(c.req.raw.headers, ctx);
     checkProfile(c);
-    const q = parseRequestQuery(rawQuery(c.req.url));
+    const raw = rawQuery(c.req.url);
+    const q = remember(parsedQueries, raw, () => parseRequestQuery(raw));
     const single = parseAccept(c.req.header('accept')) === 'object';
     const prefer = parsePrefer(c.req.header('prefer'));
     const t = await findTable(c.req.param('table')!);
     const representation = prefer.return === 'representation';
     const exactlyOne = single ? (n: number) => (n !== 1 ? singleError(n) : null) : undefined;
-    return { caller, q, single, prefer, t, representation, exactlyOne };
+    return { caller, raw, q, single, prefer, t, representation, exactlyOne };
   }
 
   const applied = (prefer: Prefer): Record<string, string> =>
@@ -265,8 +289,8 @@ export function createRestRouter(ctx: StackContext): Hono {
   const ESTIMATE_ABOVE = 1000;
 
   app.get('/:table', async (c) => {
-    const { caller, q, single, prefer, t } = await tableRequest(c);
-    const stmt = await build(t, (cat, tt) => readStatement(cat, tt, q, prefer.count !== undefined));
+    const { caller, raw, q, single, prefer, t } = await tableRequest(c);
+    const stmt = await build(t, (cat, tt) => readOf(cat, tt, raw, q, prefer.count !== undefined));
     // A read writes nothing: the one-row check can wait until after the commit.
     const result = await run(caller, c, stmt, {
       planCount: prefer.count === 'planned' || prefer.count === 'estimated',

@@ -83,9 +83,10 @@ async function loadFacts(engine: Engine): Promise<SchemaFacts> {
 function configStep(facts: SchemaFacts, caller: Caller, req: RequestInfo, readOnly: boolean): Step {
   const settings = facts.settings[caller.role];
   const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
-  // Order matters: the role's settings and the function tracking are set before the role itself.
+  // Order matters: the role's settings and the function tracking are set before the role itself. The
+  // array keeps that order and answers one number instead of echoing every value (claims and headers).
   const roleSettings = settings.map((_, i) => `set_config($${7 + 2 * i}, $${8 + 2 * i}, true), `).join('');
-  const sql = `select ${
+  const sql = `select cardinality(array[${
     facts.unsafe
       ? `set_config('track_functions', 'all', true),
          set_config('local_stack.unsafe_calls', local_stack.unsafe_calls(), true), `
@@ -94,7 +95,7 @@ function configStep(facts: SchemaFacts, caller: Caller, req: RequestInfo, readOn
     set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
     set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
     set_config('request.method', $4, true), set_config('request.path', $5, true),
-    set_config('request.headers', $6, true)`;
+    set_config('request.headers', $6, true)])`;
   return {
     sql,
     params: [

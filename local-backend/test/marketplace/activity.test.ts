@@ -1,7 +1,7 @@
 // The light change checks behind the live job page and Desk: every kind of change moves the marker of
 // whoever sees it, nothing else does, and nobody learns anything about a job they cannot read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anonClient } from '../../src/testing.ts';
+import { anonClient, appointmentStarted } from '../../src/testing.ts';
 import {
   makeProvider,
   newCustomer,
@@ -96,6 +96,7 @@ describe('job_activity', () => {
         'the booking is completed',
         async () => {
           const id = await bookingId(owner, requestId);
+          await appointmentStarted(cast.admin, id);
           expect((await cast.provider.client.rpc('complete_booking', { p_booking_id: id })).error).toBeNull();
         },
       ],
@@ -273,6 +274,7 @@ describe('desk_activity', () => {
       (await owner.client.rpc('accept_quote', { p_quote_id: won.quoteId, p_slot_id: won.slotId })).error,
     ).toBeNull();
     const id = await bookingId(owner, requestId);
+    await appointmentStarted(cast.admin, id);
     expect(
       await moved({ loser: () => deskMarker(loser), winner: () => deskMarker(winner) }, () =>
         winner.client.rpc('complete_booking', { p_booking_id: id }),

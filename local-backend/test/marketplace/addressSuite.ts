@@ -4,7 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalStack } from '../../src/index.ts';
-import { anonClient } from '../../src/testing.ts';
+import { anonClient, appointmentStarted } from '../../src/testing.ts';
 import {
   makeProvider,
   newCustomer,
@@ -204,11 +204,8 @@ export function addressSuite(start: () => Promise<LocalStack>) {
         [
           'completed',
           async (j) => {
-            // Completion waits for the visit: the visit is moved into the past as the clock would.
-            await cast.admin
-              .from('bookings')
-              .update({ starts_at: new Date(Date.now() - 7_200_000).toISOString() })
-              .eq('id', j.bookingId);
+            // Completion waits for the visit.
+            await appointmentStarted(cast.admin, j.bookingId);
             const done = await cast.provider.client.rpc('complete_booking', { p_booking_id: j.bookingId });
             expect(done.error).toBeNull();
           },

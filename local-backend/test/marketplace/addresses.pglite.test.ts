@@ -1,5 +1,5 @@
 // The address of a booked job on the embedded engine.
-import { startTestStack } from '../../src/index.ts';
+import { startTestStack } from '../../src/testDatabases.ts';
 import { addressSuite } from './addressSuite.ts';
 
 addressSuite(() => startTestStack());

@@ -1,6 +1,6 @@
 // The address of a booked job on a real Postgres server.
 import { afterAll, describe, it } from 'vitest';
-import { startTestStack } from '../../src/index.ts';
+import { startTestStack } from '../../src/testDatabases.ts';
 import { startRealPostgres } from '../realPostgres.ts';
 import { addressSuite } from './addressSuite.ts';
 

@@ -2,7 +2,8 @@
 // table's owner included; a user's deletion only clears the entry's actor id through the foreign key.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type LocalStack } from '../../src/index.ts';
+import { type LocalStack } from '../../src/index.ts';
+import { startTestStack } from '../../src/testDatabases.ts';
 import { serviceClient, signInWithEmail } from '../../src/testing.ts';
 
 const APPEND_ONLY = 'The audit log is append-only: its entries cannot be changed or removed.';

@@ -9,6 +9,7 @@ import {
   type Cast,
   type Person,
 } from './cast.ts';
+import { appointmentStarted } from '../../src/testing.ts';
 import { acceptRace } from './races.ts';
 
 let cast: Cast;
@@ -167,6 +168,7 @@ describe('complete_booking and cancel_booking', () => {
     ];
     for (const [name, fn, side, status] of cases) {
       const b = await booked();
+      if (fn === 'complete_booking') await appointmentStarted(cast.admin, b.bookingId);
       const who = side === 'owner' ? b.owner : cast.provider;
       const args =
         fn === 'cancel_booking'
@@ -198,6 +200,7 @@ describe('complete_booking and cancel_booking', () => {
       }
     }
     expect((await state(b.requestId)).bookings[0]?.status).toBe('confirmed');
+    await appointmentStarted(cast.admin, b.bookingId);
     expect((await b.owner.client.rpc('complete_booking', { p_booking_id: b.bookingId })).error).toBeNull();
     const again = await cast.provider.client.rpc('cancel_booking', {
       p_booking_id: b.bookingId,
@@ -205,5 +208,37 @@ describe('complete_booking and cancel_booking', () => {
     });
     expect(again.error?.message).toBe('This booking is already completed, so it cannot be changed.');
     expect((await state(b.requestId)).bookings[0]?.status).toBe('completed');
+  });
+
+  it('refuses completion by either party until the appointment has started, changing nothing', async () => {
+    const b = await booked();
+    for (const who of [b.owner, cast.provider]) {
+      const { error } = await who.client.rpc('complete_booking', { p_booking_id: b.bookingId });
+      expect(error).toMatchObject({
+        code: 'P0001',
+        message: 'You can mark the job complete once the appointment has started.',
+      });
+    }
+    expect(await state(b.requestId)).toMatchObject({
+      request: 'booked',
+      bookings: [expect.objectContaining({ status: 'confirmed', completed_at: null, completed_by: null })],
+    });
+
+    // A start a few minutes ahead is still ahead; once it has passed, the same call completes.
+    const soon = new Date(Date.now() + 5 * 60_000).toISOString();
+    expect(
+      (await cast.admin.from('bookings').update({ starts_at: soon }).eq('id', b.bookingId)).error,
+    ).toBeNull();
+    expect(
+      (await cast.provider.client.rpc('complete_booking', { p_booking_id: b.bookingId })).error?.message,
+    ).toBe('You can mark the job complete once the appointment has started.');
+    await appointmentStarted(cast.admin, b.bookingId);
+    expect(
+      (await cast.provider.client.rpc('complete_booking', { p_booking_id: b.bookingId })).error,
+    ).toBeNull();
+    expect(await state(b.requestId)).toMatchObject({
+      request: 'completed',
+      bookings: [expect.objectContaining({ status: 'completed', completed_by: cast.provider.id })],
+    });
   });
 });

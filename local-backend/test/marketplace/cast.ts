@@ -2,7 +2,8 @@
 // two customers (one anonymous), a verified provider who matches the customers' plumbing requests in
 // Sliema, a verified provider of another trade and area, and a provider still awaiting verification.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestStack, type LocalStack } from '../../src/index.ts';
+import { type LocalStack } from '../../src/index.ts';
+import { startTestStack } from '../../src/testDatabases.ts';
 import { serviceClient, signInAnonymously, signInWithEmail } from '../../src/testing.ts';
 
 export interface Person {

@@ -9,6 +9,7 @@ import {
   type Cast,
   type Person,
 } from './cast.ts';
+import { appointmentStarted } from '../../src/testing.ts';
 
 let cast: Cast;
 beforeAll(async () => {
@@ -119,7 +120,10 @@ describe('reviews and reports', () => {
     expect((await review(job.owner, job.bookingId, cast.provider.id)).error?.message).toBe(
       'Reviews open once the job is completed.',
     );
-    await job.owner.client.rpc('complete_booking', { p_booking_id: job.bookingId });
+    await appointmentStarted(cast.admin, job.bookingId);
+    expect(
+      (await job.owner.client.rpc('complete_booking', { p_booking_id: job.bookingId })).error,
+    ).toBeNull();
 
     const refused: [string, Person, string, number, RegExp][] = [
       ['about oneself', job.owner, job.owner.id, 5, /about the other person/],

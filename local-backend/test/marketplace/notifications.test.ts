@@ -1,6 +1,7 @@
 // The notification queue: who is told about what, with the job's id as text in the data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeProvider, newCustomer, postRequest, sendQuote, startCast, type Cast } from './cast.ts';
+import { appointmentStarted } from '../../src/testing.ts';
 
 let cast: Cast;
 beforeAll(async () => {
@@ -112,6 +113,7 @@ describe('notifications', () => {
     const { quoteId, slotId } = await sendQuote(cast.provider, requestId);
     await owner.client.rpc('accept_quote', { p_quote_id: quoteId, p_slot_id: slotId });
     const b = await owner.client.from('bookings').select('id').eq('job_request_id', requestId).single();
+    await appointmentStarted(cast.admin, b.data!.id);
     const mark = await now();
     await cast.provider.client.rpc('complete_booking', { p_booking_id: b.data!.id });
     expect(await queuedSince(mark)).toEqual([

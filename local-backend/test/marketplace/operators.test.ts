@@ -2,7 +2,8 @@
 // to its end over rows that share their sort time, and the rules of a report's life cycle.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type LocalStack } from '../../src/index.ts';
+import { type LocalStack } from '../../src/index.ts';
+import { startTestStack } from '../../src/testDatabases.ts';
 import { serviceClient, signInWithEmail } from '../../src/testing.ts';
 
 let stack: LocalStack;

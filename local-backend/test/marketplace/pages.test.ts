@@ -1,7 +1,15 @@
 // The one-request reads of the job page and the Desk, through the real client: the embedded parts come
 // with each part's own row access, and the two computed relationships read nothing on anyone's behalf.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newCustomer, postRequest, sendQuote, startCast, type Cast, type Person } from './cast.ts';
+import {
+  makeProvider,
+  newCustomer,
+  postRequest,
+  sendQuote,
+  startCast,
+  type Cast,
+  type Person,
+} from './cast.ts';
 
 let cast: Cast;
 beforeAll(async () => {
@@ -69,6 +77,21 @@ describe("the Desk's one read", () => {
     await sendQuote(cast.provider, requestId);
     const customerView = await deskOf(owner, cast.provider.id, requestId);
     expect(customerView).toMatchObject({ error: null, data: { user_id: cast.provider.id, requests: [] } });
+  });
+
+  it("leaves out the provider's own requests, which stay readable to them as a customer", async () => {
+    // In the provider's own trade and area: row access shows it to them twice over.
+    const own = await postRequest(cast, cast.provider, { issue: 'Own bathroom tiles' });
+    const desk = await deskOf(cast.provider, cast.provider.id, own);
+    expect(desk).toMatchObject({ error: null, data: { user_id: cast.provider.id, requests: [] } });
+    const direct = await cast.provider.client.from('job_requests').select('id').eq('id', own);
+    expect(direct).toMatchObject({ error: null, data: [{ id: own }] });
+    // The same request is on the Desk of another provider it matches.
+    const matching = await makeProvider(cast.stack, cast.categories, {
+      services: ['plumbing'],
+      localities: ['Sliema'],
+    });
+    expect(await deskOf(matching, matching.id, own)).toMatchObject({ data: { requests: [{ id: own }] } });
   });
 
   it.each(['desk_requests', 'provider_reviews'])('keeps %s from the anonymous API role', async (fn) => {

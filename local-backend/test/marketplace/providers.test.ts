@@ -167,6 +167,60 @@ describe('save_provider_onboarding', () => {
   });
 });
 
+describe('a service whose category was switched off', () => {
+  it('stays named to its provider, is kept by a save until removed, and is refused to anyone new', async () => {
+    const slug = `retired-${crypto.randomUUID().slice(0, 8)}`;
+    const made = await cast.admin
+      .from('service_categories')
+      .insert({ slug, name: 'Retired trade', is_active: true, sort_order: 900 })
+      .select('id')
+      .single();
+    const retired = (made.data as { id: string }).id;
+    const me = await newUser();
+    const withRetired = form({
+      p_services: [
+        { category_id: retired, callout_price_from: 15 },
+        { category_id: cast.categories.plumbing, callout_price_from: null },
+      ],
+    });
+    expect((await me.client.rpc('save_provider_onboarding', withRetired)).error).toBeNull();
+    expect(
+      (await cast.admin.from('service_categories').update({ is_active: false }).eq('id', retired)).error,
+    ).toBeNull();
+
+    const named = (who: Person) =>
+      who.client.from('service_categories').select('name,is_active').eq('id', retired);
+    expect((await named(me)).data).toEqual([{ name: 'Retired trade', is_active: false }]);
+    expect((await named(cast.provider)).data).toEqual([]);
+
+    // Saving the form as loaded keeps it; the rest is saved.
+    const edited = { ...withRetired, p_bio: 'Still here.' };
+    expect((await me.client.rpc('save_provider_onboarding', edited)).error).toBeNull();
+    expect(await stored(me.client, me.id)).toMatchObject({
+      profile: { bio: 'Still here.' },
+      services: [
+        [cast.categories.plumbing, null],
+        [retired, 15],
+      ].sort(),
+    });
+    // Alone it is no service to match on.
+    const alone = { ...edited, p_services: [{ category_id: retired }], p_requested_services: [] };
+    expect((await me.client.rpc('save_provider_onboarding', alone)).error?.message).toBe(
+      'Choose at least one service or request a new category.',
+    );
+    // Removed, it is gone, and cannot be chosen again, by this provider or anyone.
+    const removed = { ...edited, p_services: [{ category_id: cast.categories.plumbing }] };
+    expect((await me.client.rpc('save_provider_onboarding', removed)).error).toBeNull();
+    expect((await stored(me.client, me.id)).services).toEqual([[cast.categories.plumbing, null]]);
+    expect((await named(me)).data).toEqual([]);
+    for (const who of [me, await newUser()]) {
+      expect((await who.client.rpc('save_provider_onboarding', withRetired)).error?.message).toBe(
+        'One of the chosen services is not in the catalogue.',
+      );
+    }
+  });
+});
+
 describe('the profile row', () => {
   it('switches matching only while verified, with a readable refusal before', async () => {
     const me = await newUser();

@@ -10,7 +10,7 @@ import {
   type Cast,
   type Person,
 } from './cast.ts';
-import { anonClient, signInWithEmail } from '../../src/testing.ts';
+import { anonClient, appointmentStarted, signInWithEmail } from '../../src/testing.ts';
 
 let cast: Cast;
 beforeAll(async () => {
@@ -111,6 +111,7 @@ describe('reading requests', () => {
       const booking = await owner.client.rpc('accept_quote', { p_quote_id: quoteId, p_slot_id: slotId });
       expect(booking.error).toBeNull();
       if (end === 'completed') {
+        await appointmentStarted(cast.admin, booking.data);
         expect((await owner.client.rpc('complete_booking', { p_booking_id: booking.data })).error).toBeNull();
       }
       if (end === 'cancelled') {

@@ -1,4 +1,4 @@
-import { startTestStack } from '../../src/index.ts';
+import { startTestStack } from '../../src/testDatabases.ts';
 import { reviewsSuite } from './reviewsSuite.ts';
 
 reviewsSuite(() => startTestStack());

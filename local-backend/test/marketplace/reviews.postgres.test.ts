@@ -1,6 +1,6 @@
 // The same review suite on a real Postgres server through the pg engine.
 import { afterAll, describe, it } from 'vitest';
-import { startTestStack } from '../../src/index.ts';
+import { startTestStack } from '../../src/testDatabases.ts';
 import { startRealPostgres } from '../realPostgres.ts';
 import { reviewsSuite } from './reviewsSuite.ts';
 

@@ -11,8 +11,9 @@ import {
   sendQuote,
   uniqueEmail,
   type Person,
-} from '../../../local-backend/test/marketplace/cast.ts';
-import { startRealPostgres, type RealPostgres } from '../../../local-backend/test/realPostgres.ts';
+} from 'local-backend/testing/marketplace';
+import { appointmentStarted } from 'local-backend/testing';
+import { startRealPostgres, type RealPostgres } from 'local-backend/testing/postgres';
 import { anonClient, serviceClient, signInWithEmail, startHarness, type Harness } from '../test/harness.ts';
 
 let h: Harness;
@@ -125,6 +126,7 @@ async function book(who: Person, requestId: string, by: Person, startsAt?: Date)
 async function completedWithReviews(c: Person, p: Person) {
   const requestId = await post(c);
   const { bookingId } = await book(c, requestId, p);
+  await appointmentStarted(admin, bookingId);
   expect((await c.client.rpc('complete_booking', { p_booking_id: bookingId })).error).toBeNull();
   for (const [from, to] of [
     [c, p],

@@ -1,7 +1,7 @@
 // Deleting an account: the data in one database transaction, then the stored files, then the auth user.
 // Every step may be repeated: a retry after a failure (or a second request racing the first) finishes the
 // same deletion, because the database remembers the files of a deletion whose data part is done.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '../backend.ts';
 
 export const ATTACHMENTS_BUCKET = 'job-attachments';
 /** The storage service takes at most this many names per remove call. */
@@ -17,10 +17,10 @@ export class DeletionStepFailed extends Error {
   }
 }
 
-export async function deleteAccount(service: SupabaseClient, userId: string): Promise<void> {
+export async function deleteAccount(service: Backend, userId: string): Promise<void> {
   const { data, error } = await service.rpc('delete_account_data', { p_user_id: userId });
   if (error) throw new DeletionStepFailed(false, `removing the account's data failed: ${error.message}`);
-  const paths = ((data as { storage_paths?: unknown } | null)?.storage_paths ?? []) as string[];
+  const paths = data?.storage_paths ?? [];
 
   for (let i = 0; i < paths.length; i += REMOVE_BATCH) {
     const removed = await service.storage.from(ATTACHMENTS_BUCKET).remove(paths.slice(i, i + REMOVE_BATCH));

@@ -1,6 +1,6 @@
 // Retention: the backend removes what is kept no longer; this only asks it on a schedule. Every instance
 // asks; the backend lets one run per interval, whichever claims it first.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '../backend.ts';
 
 export interface Retention {
   /** One run now; answers the rows removed per kind, or null when another run is within the interval. */
@@ -9,7 +9,7 @@ export interface Retention {
   stop(): Promise<void>;
 }
 
-export function createRetention(service: SupabaseClient, intervalMs: number): Retention {
+export function createRetention(service: Backend, intervalMs: number): Retention {
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<unknown> = Promise.resolve();
 
@@ -18,7 +18,7 @@ export function createRetention(service: SupabaseClient, intervalMs: number): Re
       p_every: `${Math.floor(intervalMs / 1000)} seconds`,
     });
     if (error) throw new Error(`the retention run failed: ${error.message}`);
-    return data as Record<string, number> | null;
+    return data;
   };
 
   const tick = () => {

@@ -176,7 +176,8 @@ describe('claiming an anonymous account', () => {
     const anon = await signInAnonymously(h.stack);
     const requestId = await postRequest(anon.client, anon.user.id);
 
-    // A provider quotes (set up directly), the anonymous customer books, completes, reviews and reports.
+    // A provider quotes (set up directly) a visit under way, the anonymous customer books, completes, reviews
+    // and reports.
     const { engine } = h.stack;
     const providerId = await createUser(h.stack, address('provider'));
     await engine.query(
@@ -187,7 +188,7 @@ describe('claiming an anonymous account', () => {
     const { rows } = await engine.query<{ quote_id: string; slot_id: string }>(
       `with q as (insert into public.quotes (job_request_id, provider_id, message) values ($1, $2, 'Can come today.')
                   returning id)
-       insert into public.quote_slots (quote_id, starts_at) select q.id, now() + interval '1 day' from q
+       insert into public.quote_slots (quote_id, starts_at) select q.id, now() - interval '1 hour' from q
        returning quote_id, id as slot_id`,
       [requestId, providerId],
     );

@@ -13,8 +13,8 @@ import {
   tokensOf,
   type Harness,
 } from '../test/harness.ts';
-import { rowBarrier, type Barrier } from '../../../local-backend/test/marketplace/races.ts';
-import { startRealPostgres, type RealPostgres } from '../../../local-backend/test/realPostgres.ts';
+import { rowBarrier, type Barrier } from 'local-backend/testing/races';
+import { startRealPostgres, type RealPostgres } from 'local-backend/testing/postgres';
 
 let h: Harness;
 let categoryId: string;

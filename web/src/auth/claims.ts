@@ -2,7 +2,8 @@
 // shows what confirming would do, and only the confirmation changes the account. Mail scanners and link
 // previews open links; they do not press buttons.
 import { createHash, randomBytes } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { ClaimOutcome, ClaimRefusal } from 'contracts/procedures';
+import type { Backend } from '../backend.ts';
 import { magicLinkFor } from './links.ts';
 
 export const CLAIM_LIFETIME_MS = 60 * 60 * 1000;
@@ -10,7 +11,7 @@ export const CLAIM_LIFETIME_MS = 60 * 60 * 1000;
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 /** Whether the address already belongs to an account (its requests would move there). */
-export async function addressHasAccount(service: SupabaseClient, email: string): Promise<boolean> {
+export async function addressHasAccount(service: Backend, email: string): Promise<boolean> {
   const { data, error } = await service.rpc('admin_user_id_by_email', { p_email: email });
   if (error) throw new Error(`looking up the address failed: ${error.message}`);
   return Boolean(data);
@@ -18,7 +19,7 @@ export async function addressHasAccount(service: SupabaseClient, email: string):
 
 /** Stores a new claim (only its hash) and gives the token for the mailed link. */
 export async function createClaim(
-  service: SupabaseClient,
+  service: Backend,
   claim: { anonymousUserId: string; email: string; redirectTo: string; forExistingAccount: boolean },
   now = Date.now(),
 ): Promise<string> {
@@ -46,7 +47,7 @@ export class ClaimRefused extends Error {
   }
 }
 
-const REFUSALS: Record<string, ClaimRefused> = {
+const REFUSALS: Record<ClaimRefusal, ClaimRefused> = {
   expired: new ClaimRefused(
     410,
     'This link has expired',
@@ -76,19 +77,18 @@ export interface ClaimPreview {
 }
 
 /** What confirming would do; reads only. */
-export async function previewClaim(service: SupabaseClient, token: string): Promise<ClaimPreview> {
+export async function previewClaim(service: Backend, token: string): Promise<ClaimPreview> {
   const { data, error } = await service.rpc('account_claim_preview', { p_token_hash: hashToken(token) });
   if (error) throw new Error(`reading the claim failed: ${error.message}`);
   if (!data) throw REFUSALS.expired;
-  const preview = data as { email: string; for_existing_account: boolean; requests: number };
   return {
-    email: preview.email,
-    forExistingAccount: preview.for_existing_account,
-    requests: Number(preview.requests),
+    email: data.email,
+    forExistingAccount: data.for_existing_account,
+    requests: Number(data.requests),
   };
 }
 
-export type ClaimOutcome = 'claimed' | 'merged' | 'signed-in';
+export type { ClaimOutcome };
 
 /**
  * Completes a claim (checks and change in one locked transaction, which also ends the anonymous account's
@@ -96,18 +96,12 @@ export type ClaimOutcome = 'claimed' | 'merged' | 'signed-in';
  * the address.
  */
 export async function completeClaim(
-  service: SupabaseClient,
+  service: Backend,
   token: string,
 ): Promise<{ outcome: ClaimOutcome; signInLink: string }> {
   const { data, error } = await service.rpc('complete_account_claim', { p_token_hash: hashToken(token) });
   if (error) throw new Error(`completing the claim failed: ${error.message}`);
-  const result = data as { refused?: string; outcome?: ClaimOutcome; email?: string; redirect_to?: string };
-  if (result.refused) throw REFUSALS[result.refused] ?? REFUSALS.expired;
-  if (!result.outcome || !result.email || !result.redirect_to) {
-    throw new Error('completing the claim gave no outcome');
-  }
-  return {
-    outcome: result.outcome,
-    signInLink: await magicLinkFor(service, result.email, result.redirect_to),
-  };
+  if (!data) throw new Error('completing the claim gave no outcome');
+  if ('refused' in data) throw REFUSALS[data.refused] ?? REFUSALS.expired;
+  return { outcome: data.outcome, signInLink: await magicLinkFor(service, data.email, data.redirect_to) };
 }

@@ -1,12 +1,8 @@
 // Sign-in links come from the auth service (admin generate_link): it creates an account for an
 // unknown address, as the hosted service does, so the answer never reveals whether one existed.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from '../backend.ts';
 
-export async function magicLinkFor(
-  service: SupabaseClient,
-  email: string,
-  redirectTo: string,
-): Promise<string> {
+export async function magicLinkFor(service: Backend, email: string, redirectTo: string): Promise<string> {
   const { data, error } = await service.auth.admin.generateLink({
     type: 'magiclink',
     email,

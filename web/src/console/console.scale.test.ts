@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ConsoleBrowser } from '../test/consoleBrowser.ts';
 import { serviceClient, startHarness, type Harness } from '../test/harness.ts';
-import { encodeCursor } from './operator.ts';
+import { encodeCursor } from './paging.ts';
 
 let h: Harness;
 let operator: ConsoleBrowser;

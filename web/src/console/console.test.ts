@@ -4,8 +4,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConsoleBrowser } from '../test/consoleBrowser.ts';
 import { serviceClient, signInWithEmail, startHarness, type Harness } from '../test/harness.ts';
-import { signJwt } from '../../../local-backend/src/jwt.ts';
-import { encodeCursor } from './operator.ts';
+import { signJwt } from 'local-backend/testing';
+import { encodeCursor } from './paging.ts';
 import { ConsoleKeys, FORGED } from './session.ts';
 
 interface Person {

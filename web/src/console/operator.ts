@@ -4,17 +4,19 @@ import {
   createClient,
   isAuthApiError,
   isAuthSessionMissingError,
-  type SupabaseClient,
+  type PostgrestSingleResponse,
 } from '@supabase/supabase-js';
+import type { Database } from 'contracts/database';
 import ws from 'ws';
+import type { Backend } from '../backend.ts';
 import { HttpError } from '../errors.ts';
 import type { WebSettings } from '../settings.ts';
 import type { ConsoleSession } from './session.ts';
 
 export const NOT_OPERATOR = 'Only Fixaro operators can do this.';
 
-export function anonymousClient(settings: WebSettings, accessToken?: string): SupabaseClient {
-  return createClient(settings.supabaseUrl, settings.supabaseAnonKey, {
+export function anonymousClient(settings: WebSettings, accessToken?: string): Backend {
+  return createClient<Database>(settings.supabaseUrl, settings.supabaseAnonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: ws as never },
     global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : undefined,
@@ -67,106 +69,21 @@ export function authRefused(error: Error): boolean {
   );
 }
 
-export type Rpc = <T>(fn: string, args?: Record<string, unknown>) => Promise<T>;
-
 /**
- * Calls a procedure as the operator. The database's refusal of a non-operator becomes 403; its readable
- * refusals (errcode P0001) become 409 with their message; anything else is our fault.
+ * The answer of a procedure called as the operator. The database's refusal of a non-operator becomes 403;
+ * its readable refusals (errcode P0001) become 409 with their message; anything else is our fault.
  */
-export function operatorRpc(settings: WebSettings, accessToken: string): Rpc {
-  const client = anonymousClient(settings, accessToken);
-  return async <T>(fn: string, args: Record<string, unknown> = {}) => {
-    const { data, error } = await client.rpc(fn, args);
-    if (error) {
-      if (error.code === '42501') throw new HttpError(403, NOT_OPERATOR);
-      if (error.code === 'P0001') throw new HttpError(409, error.message);
-      if (error.code === 'PGRST301' || /JWT|token/i.test(error.message)) {
-        throw new HttpError(401, 'Your console session has ended. Please sign in again.');
-      }
-      throw new Error(`${fn} failed: ${error.code ?? ''} ${error.message}`);
-    }
-    return data as T;
-  };
-}
-
-// Keyset cursors: the sort key of the last row shown, carried in the page address. -----------------------
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,6})?(?:Z|[+-](\d{2}):(\d{2}))$/;
-
-/** An ISO time of a day that exists, in the range Postgres takes (2026-02-30 has the shape, not the day). */
-export function isRealTime(value: string): boolean {
-  const m = ISO.exec(value);
-  if (!m) return false;
-  const [year, month, day, hour, minute, second, offHour, offMinute] = m.slice(1).map((v) => Number(v ?? 0));
-  const leap = year! % 4 === 0 && (year! % 100 !== 0 || year! % 400 === 0);
-  const daysInMonth = month === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(month!) ? 30 : 31;
-  return (
-    year! >= 1 &&
-    month! >= 1 &&
-    month! <= 12 &&
-    day! >= 1 &&
-    day! <= daysInMonth &&
-    hour! <= 23 &&
-    minute! <= 59 &&
-    second! <= 59 &&
-    offHour <= 15 &&
-    offMinute <= 59
-  );
-}
-
-export function encodeCursor(parts: (string | number)[]): string {
-  return Buffer.from(JSON.stringify(parts)).toString('base64url');
-}
-
-const BAD_CURSOR = 'This page address is not complete. Go back to the first page of the list.';
-
-/** A cursor of [time, uuid], or null on the first page. */
-export function timeIdCursor(value: string | undefined): [string, string] | null {
-  const parts = decode(value);
-  if (!parts) return null;
-  const [at, id] = parts;
-  if (typeof at !== 'string' || !isRealTime(at) || typeof id !== 'string' || !UUID.test(id)) {
-    throw new HttpError(400, BAD_CURSOR);
+export async function operatorAnswer<T>(
+  call: PromiseLike<PostgrestSingleResponse<T>>,
+  fn: string,
+): Promise<T> {
+  const answer = await call;
+  const { error } = answer;
+  if (!error) return answer.data;
+  if (error.code === '42501') throw new HttpError(403, NOT_OPERATOR);
+  if (error.code === 'P0001') throw new HttpError(409, error.message);
+  if (error.code === 'PGRST301' || /JWT|token/i.test(error.message)) {
+    throw new HttpError(401, 'Your console session has ended. Please sign in again.');
   }
-  return [at, id];
-}
-
-const MD5 = /^[0-9a-f]{32}$/;
-
-/** A cursor of [time, md5 key], or null on the first page. */
-export function timeKeyCursor(value: string | undefined): [string, string] | null {
-  const parts = decode(value);
-  if (!parts) return null;
-  const [at, key] = parts;
-  if (typeof at !== 'string' || !isRealTime(at) || typeof key !== 'string' || !MD5.test(key)) {
-    throw new HttpError(400, BAD_CURSOR);
-  }
-  return [at, key];
-}
-
-/** A cursor of one positive integer, or null on the first page. */
-export function idCursor(value: string | undefined): number | null {
-  const parts = decode(value);
-  if (!parts) return null;
-  const [id] = parts;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) throw new HttpError(400, BAD_CURSOR);
-  return id;
-}
-
-function decode(value: string | undefined): unknown[] | null {
-  if (!value) return null;
-  // Our own cursors are under 200 characters.
-  if (value.length > 1000) throw new HttpError(400, BAD_CURSOR);
-  try {
-    const parts = JSON.parse(Buffer.from(value, 'base64url').toString('utf8')) as unknown;
-    if (!Array.isArray(parts)) throw new Error('not a list');
-    return parts;
-  } catch {
-    throw new HttpError(400, BAD_CURSOR);
-  }
-}
-
-export function isUuid(value: string): boolean {
-  return UUID.test(value);
+  throw new Error(`${fn} failed: ${error.code ?? ''} ${error.message}`);
 }

@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { Hono } from 'hono';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createWebApp } from '../app.ts';
-import { SIGN_OUT_FAILED } from './routes.ts';
+import { SIGN_OUT_FAILED } from './signIn.ts';
 import { ConsoleKeys, SESSION_HOURS, type ConsoleSession } from './session.ts';
 
 const keys = new ConsoleKeys('service-key-one', 'https://fixaro.example');

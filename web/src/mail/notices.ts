@@ -1,13 +1,20 @@
 // The notice e-mails: what the backend queued for someone, as a short branded mail with one button that
 // opens the job, the time in Malta, and a one-click way to stop that kind of mail.
+import type { EmailKind, LeasedMail, NoticeItem } from 'contracts/procedures';
 import { html } from '../pages/html.ts';
 import { palette } from '../pages/layout.ts';
 import { button, layout } from './messages.ts';
 import type { OutgoingMail } from './mailer.ts';
 
 /** The kinds a person can switch off; 'account' mail (about their own provider profile) always goes. */
-export const EMAIL_KINDS = ['quotes_bookings', 'messages', 'reviews_reports', 'new_requests'] as const;
-export type EmailKind = (typeof EMAIL_KINDS)[number];
+export const EMAIL_KINDS: readonly EmailKind[] = [
+  'quotes_bookings',
+  'messages',
+  'reviews_reports',
+  'new_requests',
+];
+export type { EmailKind, LeasedMail, NoticeItem };
+
 export const isEmailKind = (value: unknown): value is EmailKind =>
   typeof value === 'string' && (EMAIL_KINDS as readonly string[]).includes(value);
 
@@ -18,24 +25,6 @@ export const KIND_NAMES: Record<EmailKind, string> = {
   reviews_reports: 'review and report e-mails',
   new_requests: 'e-mails about new matching requests',
 };
-
-export interface NoticeItem {
-  type: string;
-  title: string;
-  body: string;
-  created_at: string;
-}
-
-/** One mail as the backend leases it: a single notice, or the unmailed messages of one thread. */
-export interface LeasedMail {
-  ids: string[];
-  recipient_id: string;
-  email: string;
-  kind: EmailKind | 'account';
-  job_request_id: string | null;
-  job_title: string | null;
-  items: NoticeItem[];
-}
 
 const maltaTime = new Intl.DateTimeFormat('en-MT', {
   timeZone: 'Europe/Malta',

@@ -2,6 +2,7 @@
 // batching of messages, the open job page, push that replaces a mail, settings and one-click unsubscribe.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appointmentStarted } from 'local-backend/testing';
 import type { StoredMail } from './mailer.ts';
 import { serviceClient, startHarness, type Harness } from '../test/harness.ts';
 import {
@@ -115,6 +116,7 @@ describe('each event mails exactly the person it concerns', () => {
       [
         'a completion reaches the other side',
         async () => {
+          await appointmentStarted(service, bookingId);
           const { error } = await cora.client.rpc('complete_booking', { p_booking_id: bookingId });
           if (error) throw new Error(error.message);
         },

@@ -3,11 +3,11 @@
 // through the mailer and marks it sent or failed. A failure is retried by the backend's schedule; a relay
 // that refuses the address stops all mail to it. Leases in the backend let any number of web API
 // instances share one queue, as the push dispatcher does.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { answerOf, type Backend } from '../backend.ts';
 import { polling } from '../polling.ts';
 import type { MailLinks } from './links.ts';
 import { refusedRecipient, type Mailer } from './mailer.ts';
-import { noticeMail, routeOf, type LeasedMail } from './notices.ts';
+import { noticeMail, routeOf } from './notices.ts';
 
 export interface MailRunResult {
   sent: number;
@@ -27,7 +27,7 @@ const MAX_ROUNDS_PER_RUN = 20;
 const SEND_LIMIT_MS = 30_000;
 
 export function createMailDispatcher(opts: {
-  service: SupabaseClient;
+  service: Backend;
   mailer: Mailer;
   links: MailLinks;
   claimLimit?: number;
@@ -35,12 +35,6 @@ export function createMailDispatcher(opts: {
 }): MailDispatcher {
   const claimLimit = opts.claimLimit ?? CLAIM_LIMIT;
   const sendLimitMs = opts.sendLimitMs ?? SEND_LIMIT_MS;
-
-  async function rpc<T>(name: string, args: Record<string, unknown>): Promise<T> {
-    const { data, error } = await opts.service.rpc(name, args);
-    if (error) throw new Error(`${name}: ${error.message}`);
-    return data as T;
-  }
 
   async function sendWithin(mail: Parameters<Mailer['send']>[0]): Promise<void> {
     let timeout: ReturnType<typeof setTimeout> | undefined;
@@ -57,7 +51,10 @@ export function createMailDispatcher(opts: {
   }
 
   async function round(): Promise<MailRunResult & { claimed: number }> {
-    const leased = await rpc<LeasedMail[]>('claim_pending_emails', { p_limit: claimLimit });
+    const leased = await answerOf(
+      opts.service.rpc('claim_pending_emails', { p_limit: claimLimit }),
+      'claim_pending_emails',
+    );
     let sent = 0;
     let failed = 0;
     for (const mail of leased) {
@@ -73,15 +70,18 @@ export function createMailDispatcher(opts: {
         console.error(
           `[web] notice mail not sent, ${refusedRecipient(err) ? 'address refused' : 'retried later'}: ${reason}`,
         );
-        await rpc('mark_emails_failed', {
-          p_ids: mail.ids,
-          p_error: reason,
-          p_refused_address: refusedRecipient(err) ? mail.email : null,
-        });
+        await answerOf(
+          opts.service.rpc('mark_emails_failed', {
+            p_ids: mail.ids,
+            p_error: reason,
+            p_refused_address: refusedRecipient(err) ? mail.email : undefined,
+          }),
+          'mark_emails_failed',
+        );
         continue;
       }
       sent += 1;
-      await rpc('mark_emails_sent', { p_ids: mail.ids });
+      await answerOf(opts.service.rpc('mark_emails_sent', { p_ids: mail.ids }), 'mark_emails_sent');
     }
     return { claimed: leased.length, sent, failed };
   }

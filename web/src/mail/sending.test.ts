@@ -1,8 +1,8 @@
 // Sending notice mails reliably: through a real SMTP relay that fails, and with two web API instances
 // over one queue, on PGlite and on a real Postgres server where their claims truly overlap.
-import { startTestStack, type LocalStack } from 'local-backend';
+import { startTestStack, type LocalStack } from 'local-backend/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRealPostgres } from '../../../local-backend/test/realPostgres.ts';
+import { startRealPostgres } from 'local-backend/testing/postgres';
 import { createUser, serviceClient, startHarness, type Harness } from '../test/harness.ts';
 import { startSmtpRelay, type SmtpRelay } from '../test/smtpRelay.ts';
 import { mailLinks } from './links.ts';

@@ -1,19 +1,9 @@
 // The public profile of a verified provider, the page behind the Desk's share link.
+import type { PublicProfile } from 'contracts/procedures';
 import { html } from './html.ts';
 import { page } from './layout.ts';
 
-export interface PublicProfile {
-  public_name: string;
-  business_name: string;
-  bio: string | null;
-  experience_years: number | null;
-  price_guidance: string | null;
-  is_accepting_requests: boolean;
-  services: { name: string; callout_price_from: number | string | null }[];
-  localities: string[];
-  working_days: { weekday: number; starts_at: string; ends_at: string }[];
-  rating: { average: number | string | null; count: number } | null;
-}
+export type { PublicProfile };
 
 /** One of the customers' reviews as the public list gives it: a first name only, never who wrote it. */
 export interface PublicReview {

@@ -5,7 +5,7 @@ import { faviconIco } from './favicon.ts';
 import { html } from './html.ts';
 import { messagePage, page } from './layout.ts';
 import { privacyPage, safetyPage, termsPage } from './legal.ts';
-import { providerProfilePage, type PublicProfile, type PublicReview } from './providerProfile.ts';
+import { providerProfilePage, type PublicReview } from './providerProfile.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -102,7 +102,7 @@ export function pages(deps: Deps): Hono {
         ? `?${new URLSearchParams({ before: last.created_at, review: last.id }).toString()}`
         : null;
     c.header('Cache-Control', 'public, max-age=60');
-    return c.html(providerProfilePage(data as PublicProfile, { reviews, older, later: after !== null }));
+    return c.html(providerProfilePage(data, { reviews, older, later: after !== null }));
   });
 
   return site;

@@ -5,7 +5,8 @@
 // Accepted messages leave a ticket in the backend; a later run reads its receipt and drops the tokens
 // that Apple or Google reported unregistered only after the send. Leases in the backend let any number
 // of dispatchers share one queue.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { LeasedNotification } from 'contracts/procedures';
+import { answerOf, type Backend } from '../backend.ts';
 import { polling } from '../polling.ts';
 import {
   MAX_MESSAGES_PER_REQUEST,
@@ -15,15 +16,6 @@ import {
   type ExpoReceipt,
   type ExpoTicket,
 } from './expo.ts';
-
-interface QueuedNotification {
-  id: string;
-  recipient_id: string;
-  title: string;
-  body: string;
-  data: Record<string, unknown> | null;
-  tokens: string[];
-}
 
 export interface DispatchResult {
   sent: number;
@@ -57,7 +49,7 @@ const MAX_ROUNDS_PER_RUN = 20;
 export const RECEIPT_DELAY_MS = 15 * 60 * 1000;
 
 export function createPushDispatcher(opts: {
-  service: SupabaseClient;
+  service: Backend;
   pushUrl: string;
   /** Where receipts are read; by default beside pushUrl. */
   receiptsUrl?: string;
@@ -68,16 +60,11 @@ export function createPushDispatcher(opts: {
   claimLimit?: number;
   fetch?: typeof fetch;
 }): PushDispatcher {
+  const { service } = opts;
   const claimLimit = opts.claimLimit ?? CLAIM_LIMIT;
   const doFetch = opts.fetch ?? fetch;
   const receiptsUrl = opts.receiptsUrl ?? receiptsUrlOf(opts.pushUrl);
   const receiptDelaySeconds = Math.round((opts.receiptDelayMs ?? RECEIPT_DELAY_MS) / 1000);
-
-  async function rpc<T>(name: string, args: Record<string, unknown>): Promise<T> {
-    const { data, error } = await opts.service.rpc(name, args);
-    if (error) throw new Error(`${name}: ${error.message}`);
-    return data as T;
-  }
 
   function postJson(url: string, body: unknown): Promise<Response> {
     return doFetch(url, {
@@ -114,11 +101,14 @@ export function createPushDispatcher(opts: {
    */
   async function round(): Promise<Omit<DispatchResult, 'receipts'> & { claimed: number }> {
     const leasedAt = Date.now();
-    const queued = await rpc<QueuedNotification[]>('claim_pending_notifications', { p_limit: claimLimit });
+    const queued = await answerOf(
+      service.rpc('claim_pending_notifications', { p_limit: claimLimit }),
+      'claim_pending_notifications',
+    );
     const total = { claimed: queued.length, sent: 0, failed: 0, removedTokens: 0 };
     const chunks: { notificationId: string; message: ExpoMessage }[][] = [[]];
     const left = new Map<string, number>();
-    const settleNow: QueuedNotification[] = [];
+    const settleNow: LeasedNotification[] = [];
     for (const n of queued) {
       const tokens = [...new Set(n.tokens)];
       left.set(n.id, tokens.length);
@@ -151,7 +141,7 @@ export function createPushDispatcher(opts: {
       const outcome = await post(chunk.map((m) => m.message));
       const unregistered: string[] = [];
       const tickets: { id: string; token: string }[] = [];
-      const finished: QueuedNotification[] = [];
+      const finished: LeasedNotification[] = [];
       chunk.forEach(({ notificationId, message }, k) => {
         if (typeof outcome === 'string') problems.set(notificationId, outcome);
         else {
@@ -174,7 +164,7 @@ export function createPushDispatcher(opts: {
 
   /** Records what became of notifications whose every message has been tried. */
   async function settle(
-    done: QueuedNotification[],
+    done: LeasedNotification[],
     delivered: Set<string>,
     problems: Map<string, string>,
     tickets: { id: string; token: string }[],
@@ -185,17 +175,26 @@ export function createPushDispatcher(opts: {
     const failed = done.filter((n) => !sent.includes(n.id));
     // Delivered first: once a notice counts as sent, the mail sender reads whether a device took it.
     const took = done.filter((n) => delivered.has(n.id)).map((n) => n.id);
-    if (took.length) await rpc('mark_push_delivered', { p_ids: took });
-    if (sent.length) await rpc('mark_notifications_sent', { p_ids: sent });
+    if (took.length)
+      await answerOf(service.rpc('mark_push_delivered', { p_ids: took }), 'mark_push_delivered');
+    if (sent.length) {
+      await answerOf(service.rpc('mark_notifications_sent', { p_ids: sent }), 'mark_notifications_sent');
+    }
     if (tickets.length) {
-      await rpc('record_push_tickets', { p_tickets: tickets, p_delay_seconds: receiptDelaySeconds });
+      await answerOf(
+        service.rpc('record_push_tickets', { p_tickets: tickets, p_delay_seconds: receiptDelaySeconds }),
+        'record_push_tickets',
+      );
     }
     for (const reason of new Set(failed.map((n) => problems.get(n.id)!))) {
       const ids = failed.filter((n) => problems.get(n.id) === reason).map((n) => n.id);
-      await rpc('mark_notifications_failed', { p_ids: ids, p_error: reason });
+      await answerOf(
+        service.rpc('mark_notifications_failed', { p_ids: ids, p_error: reason }),
+        'mark_notifications_failed',
+      );
     }
     const removedTokens = unregistered.length
-      ? await rpc<number>('delete_push_tokens', { p_tokens: unregistered })
+      ? await answerOf(service.rpc('delete_push_tokens', { p_tokens: unregistered }), 'delete_push_tokens')
       : 0;
     return { sent: sent.length, failed: failed.length, removedTokens: removedTokens ?? 0 };
   }
@@ -205,9 +204,10 @@ export function createPushDispatcher(opts: {
    * longer registered); a receipt not ready yet, or a request that failed, is asked for again later.
    */
   async function receiptRound(): Promise<{ claimed: number; receipts: number; removedTokens: number }> {
-    const due = await rpc<{ id: string; token: string }[]>('claim_push_receipts', {
-      p_limit: MAX_RECEIPT_IDS_PER_REQUEST,
-    });
+    const due = await answerOf(
+      service.rpc('claim_push_receipts', { p_limit: MAX_RECEIPT_IDS_PER_REQUEST }),
+      'claim_push_receipts',
+    );
     if (!due.length) return { claimed: 0, receipts: 0, removedTokens: 0 };
     let receipts: Record<string, ExpoReceipt>;
     try {
@@ -236,7 +236,10 @@ export function createPushDispatcher(opts: {
     }
     const removedTokens =
       settled.length || unregistered.length
-        ? await rpc<number>('settle_push_receipts', { p_ids: settled, p_unregistered: unregistered })
+        ? await answerOf(
+            service.rpc('settle_push_receipts', { p_ids: settled, p_unregistered: unregistered }),
+            'settle_push_receipts',
+          )
         : 0;
     return {
       claimed: due.length,

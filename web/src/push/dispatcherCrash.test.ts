@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { startTestStack, type LocalStack } from 'local-backend';
+import { startTestStack, type LocalStack } from 'local-backend/testing';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createUser, serviceClient } from '../test/harness.ts';
 import { createPushDispatcher, LEASE_MS } from './dispatcher.ts';

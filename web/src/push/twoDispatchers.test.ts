@@ -2,9 +2,9 @@
 // claims truly run at the same time.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startTestStack, type LocalStack } from 'local-backend';
+import { startTestStack, type LocalStack } from 'local-backend/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRealPostgres } from '../../../local-backend/test/realPostgres.ts';
+import { startRealPostgres } from 'local-backend/testing/postgres';
 import { createUser, serviceClient } from '../test/harness.ts';
 import { createPushDispatcher } from './dispatcher.ts';
 

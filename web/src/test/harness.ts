@@ -1,5 +1,5 @@
 // A fresh local stack with this web API in front of it, for one test file.
-import { startTestStack, type LocalStack } from 'local-backend';
+import { startTestStack, type LocalStack } from 'local-backend/testing';
 import type { StoredMail } from '../mail/mailer.ts';
 import { startWeb, type RunningWeb } from '../server.ts';
 import type { WebSettings } from '../settings.ts';
@@ -97,7 +97,7 @@ export {
   serviceClient,
   signInAnonymously,
   signInWithEmail,
-} from '../../../local-backend/src/testing.ts';
+} from 'local-backend/testing';
 
 /** What a browser gets from opening a claim link: the page, and the form its button would send. */
 export async function openClaimPage(link: string, cookie?: string) {
