@@ -288,12 +288,17 @@ export function createRealtime(
    * for each channel whose read check is older than recheckMs (a no closes it), so that only readers the
    * policies admit now are noted. Sockets stay silent meanwhile: this costs them nothing.
    */
+  // Once the schema has the hook it keeps it: it is looked up until then, not on every round.
+  let hasHook = false;
   async function noteOpenTopics() {
-    const { rows } = await ctx.engine.query<{ hook: boolean }>(
-      'select to_regprocedure($1) is not null as hook',
-      [OPEN_TOPICS_HOOK],
-    );
-    if (!rows[0]?.hook) return;
+    if (!hasHook) {
+      const { rows } = await ctx.engine.query<{ hook: boolean }>(
+        'select to_regprocedure($1) is not null as hook',
+        [OPEN_TOPICS_HOOK],
+      );
+      hasHook = rows[0]?.hook === true;
+      if (!hasHook) return;
+    }
     const verdicts = new Map<string, Promise<boolean>>();
     const joined = [...byTopic.values()].flatMap((set) =>
       [...set].filter((ch) => ch.private && typeof ch.who.claims.sub === 'string'),
