@@ -1,11 +1,19 @@
 /* global performance, document, window, localStorage, MutationObserver, requestAnimationFrame */
 // The app's pages on a phone's network, printed and not asserted: Chromium throttled to 300 ms round trip,
-// 1.6 Mbit/s down and 750 kbit/s up, the JavaScript bundle already cached (a second visit), the time from
-// navigation to the content of the job page (its quotes and its photo), the Desk and My jobs, and the
-// waves of REST and storage requests the page sent before its content showed. Side by side with the
-// web build of another commit (main by default), built from a temporary git worktree of it, both served
-// against the same local stack and the same data, the two builds taking turns.
-// Run: npm run bench:network -w mobile [-- <commit>]   (needs a Chromium: CHROMIUM_PATH or on PATH)
+// 1.6 Mbit/s down and 750 kbit/s up, the JavaScript bundle already cached, the time from navigation to the
+// content of the job page (its quotes and its photo), the Desk and My jobs. Each page is visited twice per
+// build and run, each time in a new tab: a first visit (the session in storage and nothing else the app
+// saves: its saved pages are removed before its scripts run) and a visit again (what the app saved on the
+// first visit, which is waited for, is there). Beside the time, the requests to the backend (REST,
+// procedures, storage) answered before the content showed, and their waves, from the browser's own timing
+// of each request: a request is in the wave after the latest one that had finished before it was sent.
+// One first visit of the job page per build is printed request by request, so the figures can be checked.
+// The browser's throttling leaves CORS preflights out (they answer in a few ms here; the stack lets the
+// browser keep them for 10 minutes): they are listed, not counted.
+// Side by side with the web build of another commit (main by default), built from a temporary git worktree
+// of it, both served against the same local stack and the same data, the two builds taking turns.
+// Run: npm run bench:network -w mobile [-- <commit>]   (needs a Chromium: CHROMIUM_PATH or on PATH;
+// BENCH_RUNS sets the number of runs, 7 by default)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +29,7 @@ import { expoExport } from '../../scripts/expoExport.mjs';
 const mobileDir = join(import.meta.dirname, '..');
 const repoRoot = join(mobileDir, '..');
 const baseline = process.argv[2] ?? 'main';
-const RUNS = 7;
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const RTT_MS = 300;
 // CDP takes bytes per second and adds the latency to every request.
 const PHONE = {
@@ -168,6 +176,14 @@ function watchContent({ texts, selector }) {
     (!selector || document.querySelector(selector)) &&
     texts.every((t) => document.body?.innerText.includes(t));
   const observer = new MutationObserver(() => {
+    // In the page, drawn or not (a page can wait, hidden, for its font).
+    if (
+      window.__inPage === undefined &&
+      (!selector || document.querySelector(selector)) &&
+      texts.every((t) => document.body?.textContent.includes(t))
+    ) {
+      window.__inPage = performance.now();
+    }
     if (window.__shown !== undefined || !shown()) return;
     window.__shown = performance.now();
     observer.disconnect();
@@ -176,53 +192,138 @@ function watchContent({ texts, selector }) {
   observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
 }
 
+/** Runs in the page before its scripts on a first visit: nothing the app saved on the device is there. */
+function forgetSavedPages(key) {
+  localStorage.removeItem(key);
+}
+
+/** Which of the app's requests a page's figure counts: its REST reads, procedures and storage calls. */
+const counted = (apiUrl, url) => url.startsWith(apiUrl) && /\/(rest|storage)\/v1\//.test(url);
+
+/** The browser's CORS check before a request (the app itself never sends OPTIONS). */
+const preflight = (r) => r.method === 'OPTIONS';
+
+/**
+ * Follows a tab's requests as the browser times them (its network events, in seconds of one clock):
+ * when each was sent and when its answer had fully arrived (or it failed).
+ */
+async function followRequests(cdp) {
+  const requests = new Map();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    // A redirect keeps the id; the request that counts is the last one sent under it.
+    requests.set(e.requestId, {
+      url: e.request.url,
+      method: e.request.method,
+      type: e.type,
+      start: e.timestamp,
+    });
+  });
+  const end = (e) => {
+    const r = requests.get(e.requestId);
+    if (r) r.end = e.timestamp;
+  };
+  cdp.on('Network.loadingFinished', end);
+  cdp.on('Network.loadingFailed', end);
+  await cdp.send('Network.enable');
+  return requests;
+}
+
+/**
+ * Puts each request in its wave: the wave after the latest one that had a request finished before this one
+ * was sent (requests sent together form one wave; one that waited for an answer starts the next).
+ */
+function inWaves(requests) {
+  const placed = [];
+  for (const r of [...requests].sort((a, b) => a.start - b.start)) {
+    let wave = 1;
+    for (const e of placed) if (e.end !== undefined && e.end <= r.start) wave = Math.max(wave, e.wave + 1);
+    placed.push({ ...r, wave });
+  }
+  return placed;
+}
+
+const SAVED_PAGES_KEY = 'fixaro-query-cache';
+
 /** One browser context per build and person: the session in storage, the bundle warmed by a first visit. */
 async function openVisitor(browser, baseUrl, apiUrl, session) {
   const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
   const key = `sb-${new URL(apiUrl).hostname.split('.')[0]}-auth-token`;
   await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [key, JSON.stringify(session)]);
-  const api = (url) => url.startsWith(apiUrl) && /\/(rest|storage)\/v1\//.test(url) && !url.includes('/rpc/');
 
   /** A fresh tab on the phone's network (the context keeps the cached bundle between tabs). */
-  async function tab(target) {
+  async function tab(target, { firstVisit }) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
+    const requests = await followRequests(cdp);
     await cdp.send('Network.emulateNetworkConditions', PHONE);
-    // The order of request events, for the waves (no clock involved).
-    let order = 0;
-    const calls = [];
-    page.on('request', (r) => {
-      if (api(r.url())) calls.push({ request: r, sentAt: ++order });
-    });
-    const answered = (r) => {
-      const call = calls.find((c) => c.request === r);
-      if (call) call.answeredAt = ++order;
-    };
-    page.on('requestfinished', answered);
-    page.on('requestfailed', answered);
+    if (firstVisit) await page.addInitScript(forgetSavedPages, SAVED_PAGES_KEY);
     if (target) await page.addInitScript(watchContent, target);
-    return { page, calls };
+    return { page, requests };
   }
 
-  const warm = await tab(null);
-  await warm.page.goto(baseUrl, { waitUntil: 'load', timeout: 120_000 });
+  // Everything Home loads (the bundle, its font, its images) stays in the browser's cache for the visits.
+  const warm = await tab(null, { firstVisit: true });
+  await warm.page.goto(baseUrl, { waitUntil: 'networkidle', timeout: 120_000 });
   await warm.page.close();
   return {
     close: () => context.close(),
-    async visit(path, target) {
-      const { page, calls } = await tab(target);
+    /**
+     * Opens `path` in a new tab and times its content. A first visit starts with nothing saved but the
+     * session, and ends once the app has saved what it showed; a visit again finds that saved copy.
+     */
+    async visit(path, target, { firstVisit }) {
+      const { page, requests } = await tab(target, { firstVisit });
       try {
-        await page.goto(`${baseUrl}${path}`, { waitUntil: 'commit', timeout: 60_000 });
+        const url = `${baseUrl}${path}`;
+        await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
         const painted = await page
           .waitForFunction(() => window.__painted, null, { timeout: 60_000 })
           .then((h) => h.jsonValue())
           .catch(() => {
             throw new Error(`${path} showed no content within a minute`);
           });
-        // The requests answered by the time the content showed (the page's later ones are not its cost).
-        const before = calls.filter((c) => c.answeredAt !== undefined);
-        return { ms: painted, waves: waveCount(before), requests: before.length };
+        if (firstVisit) {
+          // The app saves its pages shortly after they change; the visit again is only honest once the
+          // copy saved holds what this one showed (the copy of an earlier visit was removed at its start).
+          await page
+            .waitForFunction(
+              ([k, texts]) => {
+                const saved = localStorage.getItem(k);
+                return saved !== null && texts.every((t) => saved.includes(t));
+              },
+              [SAVED_PAGES_KEY, target.texts],
+              { timeout: 30_000 },
+            )
+            .catch(() => {
+              throw new Error(`${path}: the app saved nothing of its content within 30 s of showing it`);
+            });
+        }
+        // The browser's clock of the requests, read against the page's: the navigation's own request
+        // went out at the page's fetchStart.
+        const fetchStart = await page.evaluate(
+          () => performance.getEntriesByType('navigation')[0].fetchStart,
+        );
+        const all = [...requests.values()];
+        const nav = all.find((r) => r.type === 'Document' && r.url === url);
+        const ms = (t) => (t === undefined ? undefined : (t - nav.start) * 1000 + fetchStart);
+        const timed = all.map((r) => ({ ...r, start: ms(r.start), end: ms(r.end) }));
+        // The requests answered by the time the content showed (the page's later ones are not its cost);
+        // a CORS preflight is part of the request it clears, not a request of the page's own.
+        const before = inWaves(
+          timed.filter(
+            (r) => !preflight(r) && counted(apiUrl, r.url) && r.end !== undefined && r.end <= painted,
+          ),
+        );
+        const waves = before.reduce((n, r) => Math.max(n, r.wave), 0);
+        // What the time went on, for the printed trace: the document, the scripts, the requests.
+        const trace = [
+          ...timed.filter((r) => !before.some((b) => b.url === r.url && b.start === r.start)),
+          ...before,
+        ]
+          .filter((r) => r.start <= painted)
+          .sort((a, b) => a.start - b.start);
+        const inPage = await page.evaluate(() => window.__inPage);
+        return { inPage, ms: painted, waves, requests: before.length, trace, apiUrl, baseUrl };
       } finally {
         await page.close();
       }
@@ -230,15 +331,23 @@ async function openVisitor(browser, baseUrl, apiUrl, session) {
   };
 }
 
-/** A request is in the wave after the latest one with a request answered before it was sent. */
-function waveCount(calls) {
-  const wave = new Map();
-  for (const call of [...calls].sort((a, b) => a.sentAt - b.sentAt)) {
-    let n = 0;
-    for (const [earlier, w] of wave) if (earlier.answeredAt < call.sentAt) n = Math.max(n, w + 1);
-    wave.set(call, n);
+/** The requests of one visit, each with its wave and its times from navigation, and the content's time. */
+function printTrace(title, visit) {
+  console.log(
+    `  ${title}: content in the page at ${visit.inPage.toFixed(0)} ms, shown at ${visit.ms.toFixed(0)} ms`,
+  );
+  console.log('    wave   start     end  request');
+  for (const r of visit.trace) {
+    const where = r.url.startsWith(visit.apiUrl)
+      ? r.url.slice(visit.apiUrl.length)
+      : r.url.slice(visit.baseUrl.length) || '/';
+    const shortWhere = where.length > 90 ? `${where.slice(0, 87)}...` : where;
+    const label = r.wave ? String(r.wave) : preflight(r) ? 'pre' : '-';
+    const end = r.end === undefined ? '' : r.end.toFixed(0);
+    console.log(
+      `    ${label.padStart(4)} ${r.start.toFixed(0).padStart(7)} ${end.padStart(7)}  ${r.type} ${r.method} ${shortWhere}`,
+    );
   }
-  return wave.size ? Math.max(...wave.values()) + 1 : 0;
 }
 
 const work = mkdtempSync(join(tmpdir(), 'fixaro-network-bench-'));
@@ -292,39 +401,59 @@ try {
       () => as.provider.close(),
     );
   }
+  const visits = [
+    ['first visit', { firstVisit: true }],
+    ['again', { firstVisit: false }],
+  ];
+  const traces = new Map();
   for (let run = 0; run < RUNS; run += 1) {
     for (const [page, who, path, target] of pages) {
       for (const [name, as] of visitors) {
-        const r = await as[who].visit(path, target);
-        const key = `${page}|${name}`;
-        results.set(key, [...(results.get(key) ?? []), r]);
+        // The visit again follows its first visit, in the same context, so it finds what that one saved.
+        for (const [visit, how] of visits) {
+          const r = await as[who].visit(path, target, how);
+          const key = `${page}|${visit}|${name}`;
+          results.set(key, [...(results.get(key) ?? []), r]);
+          if (page === 'job page' && how.firstVisit && !traces.has(name)) traces.set(name, r);
+        }
       }
     }
   }
   console.log(
     `Pages on a phone's network (${RTT_MS} ms round trip, 1.6 Mbit/s down, 750 kbit/s up; bundle cached), median of ${RUNS}`,
   );
-  console.log('  page       build          content    waves  requests');
+  console.log(
+    '  first visit: the session in storage, nothing else saved; again: what the app saved on the first visit',
+  );
+  console.log('  page       visit        build          content  waves  requests');
   for (const [page] of pages) {
-    const row = builds.map(([name]) => {
-      const rs = results.get(`${page}|${name}`);
-      return {
-        name,
-        ms: median(rs.map((r) => r.ms)),
-        waves: median(rs.map((r) => r.waves)),
-        n: median(rs.map((r) => r.requests)),
-      };
-    });
-    for (const r of row) {
+    for (const [visit] of visits) {
+      const row = builds.map(([name]) => {
+        const rs = results.get(`${page}|${visit}|${name}`);
+        return {
+          name,
+          ms: median(rs.map((r) => r.ms)),
+          waves: median(rs.map((r) => r.waves)),
+          n: median(rs.map((r) => r.requests)),
+        };
+      });
+      for (const r of row) {
+        console.log(
+          `  ${page.padEnd(10)} ${visit.padEnd(12)} ${r.name.padEnd(14)} ${`${r.ms.toFixed(0)} ms`.padStart(7)}  ${String(r.waves).padStart(5)}  ${String(r.n).padStart(8)}`,
+        );
+      }
       console.log(
-        `  ${page.padEnd(10)} ${r.name.padEnd(14)} ${`${r.ms.toFixed(0)} ms`.padStart(8)}  ${String(r.waves).padStart(5)}  ${String(r.n).padStart(8)}`,
+        `  ${''.padEnd(10)} ${''.padEnd(12)} ratio          ${(row[0].ms / row[1].ms).toFixed(2)}x`,
       );
     }
-    console.log(`  ${''.padEnd(10)} ratio          ${(row[0].ms / row[1].ms).toFixed(2)}x`);
   }
   console.log(
     `  goal for the job page: at most 2 waves, content within 2 round trips + 400 ms (${2 * RTT_MS + 400} ms)`,
   );
+  console.log(
+    'The requests of one first visit of the job page (ms from navigation; the counted ones with their wave)',
+  );
+  for (const [name, trace] of traces) printTrace(name, trace);
 } finally {
   for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
 }
