@@ -39,6 +39,14 @@ export async function read(query: PromiseLike<Answer>): Promise<Read<unknown>> {
   }
 }
 
+/**
+ * Sends `query` now: a query builder sends its request only once awaited, and an await starts it only
+ * after the code running at the time (at start, the whole app's) has finished.
+ */
+export function send<A>(query: PromiseLike<A>): Promise<A> {
+  return Promise.resolve(query.then((answer) => answer));
+}
+
 /** The data of a read, or the read's sentence raised: for loads that fail as a whole. */
 export function dataOf<T>(result: Read<T>): T {
   if (result.error !== null) throw new Error(result.error);

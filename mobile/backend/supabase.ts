@@ -1,6 +1,7 @@
 import './urlPolyfill';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { PostgrestClient } from '@supabase/postgrest-js';
 import { createClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
@@ -16,9 +17,13 @@ const key = supabasePublishableKey || 'unconfigured';
 // In a browser during static rendering there is no window; AsyncStorage's web build needs one.
 const storage = Platform.OS === 'web' && typeof window === 'undefined' ? undefined : AsyncStorage;
 
+/** Where the session is kept on the device (the client's own default name, named here to be read early). */
+export const AUTH_STORAGE_KEY = `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+
 export const supabase = createClient<Database>(url, key, {
   auth: {
     storage,
+    storageKey: AUTH_STORAGE_KEY,
     autoRefreshToken: true,
     persistSession: true,
     detectSessionInUrl: false,
@@ -34,3 +39,16 @@ AppState.addEventListener('change', (state) => {
     void supabase.auth.stopAutoRefresh();
   }
 });
+
+/**
+ * A REST client that sends `accessToken` as given, with no wait for the auth client: for a read begun
+ * while the app is still starting, with the session the device holds. Everything else uses `supabase`.
+ */
+export function restWithToken(accessToken: string): Pick<typeof supabase, 'from'> {
+  const rest = new PostgrestClient<Database>(new URL('rest/v1', url.endsWith('/') ? url : `${url}/`).href, {
+    headers: { apikey: key, Authorization: `Bearer ${accessToken}` },
+    fetch: timedFetch,
+  });
+  // The same client the app's `from` is made of; only the two packages' type declarations differ.
+  return rest as unknown as Pick<typeof supabase, 'from'>;
+}

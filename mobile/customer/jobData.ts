@@ -2,7 +2,7 @@
 import type { QueryData } from '@supabase/supabase-js';
 
 import { signAttachments, type SignedAttachment } from '../backend/attachments';
-import { dataOf, read } from '../backend/results';
+import { dataOf, read, send } from '../backend/results';
 import { supabase } from '../backend/supabase';
 import type { Tables } from '../backend/database.types';
 import {
@@ -29,8 +29,8 @@ const PROVIDER =
  * user's own reports and the street address (the customer's and the booked provider's only). Each
  * embedded part is read under its own row access, so a part this user may not read is simply absent.
  */
-const pageQuery = (jobId: string, userId: string) =>
-  supabase
+const pageQuery = (rest: RestSource, jobId: string, userId: string) =>
+  rest
     .from('job_requests')
     .select(
       `*,quotes(*,quote_slots(*),${PROVIDER}),bookings(*,reviews(rating,body),${PROVIDER}),job_messages(id,sender_id,body,created_at),job_attachments(id,file_name,mime_type,storage_path,created_at),reports(id,reason,status,resolution_note,created_at),job_addresses(street_address,phone)` as const,
@@ -45,6 +45,8 @@ const pageQuery = (jobId: string, userId: string) =>
     .eq('reports.reporter_id', userId)
     .order('created_at', { referencedTable: 'reports', ascending: true })
     .maybeSingle();
+/** Who sends the page's read: the app's client, or one with the token held on the device. */
+type RestSource = Pick<typeof supabase, 'from'>;
 type PageRow = NonNullable<QueryData<ReturnType<typeof pageQuery>>>;
 export type MessageRow = PageRow['job_messages'][number];
 export type OwnReview = NonNullable<PageRow['bookings']>['reviews'][number];
@@ -93,9 +95,13 @@ const byTime = (a: { starts_at: string }, b: { starts_at: string }) =>
  * whose profile this user may not read keeps the card's defaults, and photos that cannot be opened leave
  * the rest of the page standing.
  */
-export async function loadJobPage(jobId: string, userId: string | null): Promise<JobPage> {
+export async function loadJobPage(
+  jobId: string,
+  userId: string | null,
+  rest: RestSource = supabase,
+): Promise<JobPage> {
   if (!userId) return NO_JOB;
-  const row = dataOf(await read(pageQuery(jobId, userId)));
+  const row = dataOf(await read(send(pageQuery(rest, jobId, userId))));
   if (!row) return NO_JOB;
   const {
     quotes: quoteRows,

@@ -18,9 +18,11 @@ let pending: Begun | null = null;
 // The keys whose read was taken over and no screen has shown yet.
 const taken = new Set<string>();
 
-/** Holds a read begun at start for the cache to take over (a later one replaces it). */
-export function beginEarlyRead(entry: EarlyRead): void {
-  const read = entry.load();
+/**
+ * Holds a read begun at start for the cache to take over (a later one replaces it): `read`, when it was
+ * sent another way than `load` (which then serves the later refreshes), else `load()` now.
+ */
+export function beginEarlyRead(entry: EarlyRead, read: Promise<unknown> = entry.load()): void {
   // Its failure is the page's to show, once the page takes it over; held here it is nobody's yet.
   read.catch(() => undefined);
   pending = { ...entry, read };

@@ -1,0 +1,77 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { waitFor } from '@testing-library/react-native';
+
+import { AUTH_STORAGE_KEY, supabase } from '../backend/supabase';
+import { adoptEarlyRead } from '../data/earlyRead';
+import { createQueryClient } from '../data/queryClient';
+import { customerKeys } from '../data/queryKeys';
+import { postRequest } from '../jest/fixtures';
+import { restCallsTo, tapFetch } from '../jest/network';
+import { SLOW } from '../jest/waits';
+import { describeWithBackend, signInAppAnonymously, signOutApp } from '../jest/users';
+import { heldSession, startPageRead } from './earlyPageRead.web';
+import type { JobPage } from './jobData';
+
+const NOW = Date.parse('2030-01-01T12:00:00Z');
+const inSeconds = (s: number) => NOW / 1000 + s;
+
+afterEach(() => window.localStorage.clear());
+
+describe('the session read from the browser at start', () => {
+  it.each([
+    [
+      'a token good for an hour is used',
+      { access_token: 't', expires_at: inSeconds(3600), user: { id: 'u' } },
+      true,
+    ],
+    [
+      'a token ending in a minute is not',
+      { access_token: 't', expires_at: inSeconds(60), user: { id: 'u' } },
+      false,
+    ],
+    [
+      'a token already over is not',
+      { access_token: 't', expires_at: inSeconds(-10), user: { id: 'u' } },
+      false,
+    ],
+    ['no user: not used', { access_token: 't', expires_at: inSeconds(3600) }, false],
+    ['no token: not used', { expires_at: inSeconds(3600), user: { id: 'u' } }, false],
+    ['no end: not used', { access_token: 't', user: { id: 'u' } }, false],
+  ])('%s', (_, held, used) => {
+    window.localStorage.setItem(AUTH_STORAGE_KEY, JSON.stringify(held));
+    expect(heldSession(NOW)).toEqual(used ? { accessToken: 't', userId: 'u' } : null);
+  });
+
+  it.each([
+    ['nothing held', null],
+    ['unreadable', '{"access_token":'],
+  ])('%s: none', (_, text) => {
+    if (text !== null) window.localStorage.setItem(AUTH_STORAGE_KEY, text);
+    expect(heldSession(NOW)).toBeNull();
+  });
+});
+
+describeWithBackend('The job page opened at its address in a browser', () => {
+  beforeEach(() => signOutApp());
+
+  it('sends its read before the start goes on, with the session held, and the cache takes that read', async () => {
+    const user = await signInAppAnonymously();
+    const jobId = await postRequest(supabase, user.id);
+    // Where the browser keeps what the auth client stores.
+    window.localStorage.setItem(AUTH_STORAGE_KEY, (await AsyncStorage.getItem(AUTH_STORAGE_KEY)) ?? '');
+    const tap = tapFetch();
+    const pageReads = () => tap.calls.filter((c) => c.method === 'GET' && restCallsTo('job_requests')(c));
+    const started = startPageRead(`/jobs/${jobId}`);
+    // Sent already, before anything else of the app's start could run.
+    expect(pageReads()).toHaveLength(1);
+    expect(pageReads()[0].headers.authorization).toBe(
+      `Bearer ${(await supabase.auth.getSession()).data.session?.access_token}`,
+    );
+    await started;
+    const client = createQueryClient();
+    adoptEarlyRead(client, user.id);
+    const key = customerKeys.job(user.id, jobId);
+    await waitFor(() => expect(client.getQueryData<JobPage>(key)?.job?.id).toBe(jobId), SLOW);
+    expect(pageReads()).toHaveLength(1);
+  });
+});
