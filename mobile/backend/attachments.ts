@@ -51,7 +51,7 @@ export interface AttachmentRow {
 /** Signs the addresses of attachment rows already read, in one request (none when there are no rows). */
 export async function signAttachments(
   rows: AttachmentRow[],
-  client: SupabaseClient<Database> = supabase,
+  client: Pick<SupabaseClient<Database>, 'storage'> = supabase,
 ): Promise<SignedAttachment[]> {
   if (rows.length === 0) return [];
   const { data: signed, error: signError } = await client.storage.from(ATTACHMENT_BUCKET).createSignedUrls(

@@ -2,6 +2,7 @@ import './urlPolyfill';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { PostgrestClient } from '@supabase/postgrest-js';
+import { StorageClient } from '@supabase/storage-js';
 import { createClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
@@ -40,15 +41,23 @@ AppState.addEventListener('change', (state) => {
   }
 });
 
+/** What a read of the app's uses of the client: its tables, procedures and files. */
+export type ReadClient = Pick<typeof supabase, 'from' | 'rpc' | 'storage'>;
+
 /**
- * A REST client that sends `accessToken` as given, with no wait for the auth client: for a read begun
- * while the app is still starting, with the session the device holds. Everything else uses `supabase`.
+ * The client's tables, procedures and files sending `accessToken` as given, with no wait for the auth
+ * client: for a page read begun while the app is still starting, with the session the device holds.
+ * Everything else uses `supabase`.
  */
-export function restWithToken(accessToken: string): Pick<typeof supabase, 'from'> {
-  const rest = new PostgrestClient<Database>(new URL('rest/v1', url.endsWith('/') ? url : `${url}/`).href, {
-    headers: { apikey: key, Authorization: `Bearer ${accessToken}` },
-    fetch: timedFetch,
-  });
-  // The same client the app's `from` is made of; only the two packages' type declarations differ.
-  return rest as unknown as Pick<typeof supabase, 'from'>;
+export function clientWithToken(accessToken: string): ReadClient {
+  const headers = { apikey: key, Authorization: `Bearer ${accessToken}` };
+  const base = url.endsWith('/') ? url : `${url}/`;
+  const rest = new PostgrestClient<Database>(new URL('rest/v1', base).href, { headers, fetch: timedFetch });
+  const storage = new StorageClient(new URL('storage/v1', base).href, headers, timedFetch);
+  // The same clients the app's is made of; only the packages' type declarations differ.
+  return {
+    from: rest.from.bind(rest),
+    rpc: rest.rpc.bind(rest),
+    storage,
+  } as unknown as ReadClient;
 }

@@ -5,8 +5,8 @@ import { AUTH_STORAGE_KEY, supabase } from '../backend/supabase';
 import { adoptEarlyRead } from '../data/earlyRead';
 import { createQueryClient } from '../data/queryClient';
 import { customerKeys } from '../data/queryKeys';
-import { postRequest } from '../jest/fixtures';
-import { restCallsTo, tapFetch } from '../jest/network';
+import { attachFile, postRequest } from '../jest/fixtures';
+import { requestWaves, restCallsTo, tapFetch } from '../jest/network';
 import { SLOW } from '../jest/waits';
 import { describeWithBackend, signInAppAnonymously, signOutApp } from '../jest/users';
 import { heldSession, startPageRead } from './earlyPageRead.web';
@@ -54,24 +54,35 @@ describe('the session read from the browser at start', () => {
 describeWithBackend('The job page opened at its address in a browser', () => {
   beforeEach(() => signOutApp());
 
-  it('sends its read before the start goes on, with the session held, and the cache takes that read', async () => {
+  it('sends its read before the start goes on, signs the photos with its answer, and the cache takes both', async () => {
     const user = await signInAppAnonymously();
     const jobId = await postRequest(supabase, user.id);
+    await attachFile(supabase, user.id, jobId, { name: 'under sink.jpg' });
     // Where the browser keeps what the auth client stores.
     window.localStorage.setItem(AUTH_STORAGE_KEY, (await AsyncStorage.getItem(AUTH_STORAGE_KEY)) ?? '');
+    const token = `Bearer ${(await supabase.auth.getSession()).data.session?.access_token}`;
     const tap = tapFetch();
-    const pageReads = () => tap.calls.filter((c) => c.method === 'GET' && restCallsTo('job_requests')(c));
+    const backendCalls = () => tap.calls.filter((c) => /\/(rest|storage)\/v1\//.test(c.url));
     const started = startPageRead(`/jobs/${jobId}`);
     // Sent already, before anything else of the app's start could run.
-    expect(pageReads()).toHaveLength(1);
-    expect(pageReads()[0].headers.authorization).toBe(
-      `Bearer ${(await supabase.auth.getSession()).data.session?.access_token}`,
-    );
+    expect(backendCalls()).toEqual([
+      expect.objectContaining({ method: 'GET', headers: expect.objectContaining({ authorization: token }) }),
+    ]);
+    expect(restCallsTo('job_requests')(backendCalls()[0])).toBe(true);
     await started;
     const client = createQueryClient();
     adoptEarlyRead(client, user.id);
     const key = customerKeys.job(user.id, jobId);
     await waitFor(() => expect(client.getQueryData<JobPage>(key)?.job?.id).toBe(jobId), SLOW);
-    expect(pageReads()).toHaveLength(1);
+    const page = client.getQueryData<JobPage>(key);
+    expect(page?.attachments).toEqual([
+      expect.objectContaining({ fileName: 'under sink.jpg', url: expect.stringContaining('/object/sign/') }),
+    ]);
+    // The read, then the signing with the same session: two waves, nothing else.
+    const waves = requestWaves(backendCalls());
+    expect(
+      waves.map((wave) => wave.map((c) => `${c.method} ${new URL(c.url).pathname.split('/v1/')[1]}`)),
+    ).toEqual([['GET job_requests'], ['POST object/sign/job-attachments']]);
+    expect(waves[1][0].headers.authorization).toBe(token);
   });
 });

@@ -1,6 +1,6 @@
 // Opened at Home's or a job page's address, the browser begins that page's read as the app starts (see
 // data/earlyRead.ts): the same read, under the same key and the same session, the page would make.
-import { AUTH_STORAGE_KEY, restWithToken, supabase } from '../backend/supabase';
+import { AUTH_STORAGE_KEY, clientWithToken, supabase } from '../backend/supabase';
 import { isSupabaseConfigured } from '../backend/settings';
 import { beginEarlyRead } from '../data/earlyRead';
 import { catalogueKeys, customerKeys } from '../data/queryKeys';
@@ -62,7 +62,7 @@ export async function startPageRead(path: string): Promise<void> {
   if (held) {
     const { accessToken, userId } = held;
     const entry = { userId, key: customerKeys.job(userId, jobId), load: () => loadJobPage(jobId, userId) };
-    beginEarlyRead(entry, loadJobPage(jobId, userId, restWithToken(accessToken)));
+    beginEarlyRead(entry, loadJobPage(jobId, userId, clientWithToken(accessToken)));
     return;
   }
   const { data } = await supabase.auth.getSession();

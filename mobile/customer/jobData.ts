@@ -3,7 +3,7 @@ import type { QueryData } from '@supabase/supabase-js';
 
 import { signAttachments, type SignedAttachment } from '../backend/attachments';
 import { dataOf, read, send } from '../backend/results';
-import { supabase } from '../backend/supabase';
+import { supabase, type ReadClient } from '../backend/supabase';
 import type { Tables } from '../backend/database.types';
 import {
   providerSummaries,
@@ -29,8 +29,8 @@ const PROVIDER =
  * user's own reports and the street address (the customer's and the booked provider's only). Each
  * embedded part is read under its own row access, so a part this user may not read is simply absent.
  */
-const pageQuery = (rest: RestSource, jobId: string, userId: string) =>
-  rest
+const pageQuery = (client: ReadClient, jobId: string, userId: string) =>
+  client
     .from('job_requests')
     .select(
       `*,quotes(*,quote_slots(*),${PROVIDER}),bookings(*,reviews(rating,body),${PROVIDER}),job_messages(id,sender_id,body,created_at),job_attachments(id,file_name,mime_type,storage_path,created_at),reports(id,reason,status,resolution_note,created_at),job_addresses(street_address,phone)` as const,
@@ -45,8 +45,6 @@ const pageQuery = (rest: RestSource, jobId: string, userId: string) =>
     .eq('reports.reporter_id', userId)
     .order('created_at', { referencedTable: 'reports', ascending: true })
     .maybeSingle();
-/** Who sends the page's read: the app's client, or one with the token held on the device. */
-type RestSource = Pick<typeof supabase, 'from'>;
 type PageRow = NonNullable<QueryData<ReturnType<typeof pageQuery>>>;
 export type MessageRow = PageRow['job_messages'][number];
 export type OwnReview = NonNullable<PageRow['bookings']>['reviews'][number];
@@ -93,15 +91,16 @@ const byTime = (a: { starts_at: string }, b: { starts_at: string }) =>
  * The job page's data: one request, then (when the request has photos) one more to sign their addresses.
  * The read must arrive as a whole (a page built from part of it would say something false); a provider
  * whose profile this user may not read keeps the card's defaults, and photos that cannot be opened leave
- * the rest of the page standing.
+ * the rest of the page standing. `client` sends the calls: the app's, or (for the read begun at start) one
+ * with the session the device holds.
  */
 export async function loadJobPage(
   jobId: string,
   userId: string | null,
-  rest: RestSource = supabase,
+  client: ReadClient = supabase,
 ): Promise<JobPage> {
   if (!userId) return NO_JOB;
-  const row = dataOf(await read(send(pageQuery(rest, jobId, userId))));
+  const row = dataOf(await read(send(pageQuery(client, jobId, userId))));
   if (!row) return NO_JOB;
   const {
     quotes: quoteRows,
@@ -138,9 +137,9 @@ export async function loadJobPage(
   }
   const [attachments, customerRead] = await Promise.all([
     // The photos help but are not the page: without them it says so and shows the rest.
-    signAttachments(attachmentRows).catch(() => null),
+    signAttachments(attachmentRows, client).catch(() => null),
     // The customer's name for the provider, in the same wave as the photos' addresses.
-    job.customer_id === userId ? null : read(supabase.rpc('job_customer_contact', { p_request_id: jobId })),
+    job.customer_id === userId ? null : read(client.rpc('job_customer_contact', { p_request_id: jobId })),
   ]);
   return {
     job,
