@@ -135,7 +135,9 @@ describe('on a phone-sized screen', () => {
         // Visible, not just in the page: the gate is open (it gives up on a font after 6 s).
         await page.getByText('Need Someone Good?').waitFor(WAIT);
         const faces = await page.evaluate(() =>
-          [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Gelasio_700Bold').map((f) => f.status),
+          [...document.fonts]
+            .filter((f) => f.family.replace(/"/g, '') === 'Gelasio_700Bold')
+            .map((f) => f.status),
         );
         assert.deepEqual(faces, [how === 'refused' ? 'error' : 'loading'], how);
       } finally {

@@ -20,7 +20,10 @@ test('only the packages left out resolve to the stand-in', () => {
   const context = { resolveRequest: (_c, name) => ({ type: 'sourceFile', filePath: `resolved:${name}` }) };
   for (const name of [...Object.keys(LEFT_OUT), '@supabase/supabase-js', '@supabase/storage-js', 'react']) {
     const { filePath } = config.resolver.resolveRequest(context, name, 'web');
-    assert.equal(filePath, name in LEFT_OUT ? join(mobileDir, 'metro', 'notInThisApp.js') : `resolved:${name}`);
+    assert.equal(
+      filePath,
+      name in LEFT_OUT ? join(mobileDir, 'metro', 'notInThisApp.js') : `resolved:${name}`,
+    );
   }
 });
 
@@ -29,13 +32,24 @@ test('the stand-in has every name the installed client imports from a package le
     const source = readFileSync(require.resolve(importer), 'utf8');
     const imports = [...source.matchAll(/import\s*\{([^}]*)\}\s*from\s*["']([^"']+)["']/g)]
       .filter(([, , from]) => from === name)
-      .flatMap(([, names]) => names.split(',').map((n) => n.trim()).filter(Boolean));
+      .flatMap(([, names]) =>
+        names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean),
+      );
     assert.ok(imports.length > 0, `${importer} no longer imports ${name}: take it off the list`);
     for (const imported of imports) assert.ok(imported in standIn, `${name} ${imported} is missing`);
   }
 });
 
 test('using a feature left out fails with the reason', () => {
-  assert.throws(() => new standIn.FunctionsClient('https://x'), /Edge Functions .* left out of this app's bundle/);
-  assert.throws(() => new standIn.IcebergRestCatalog({}), /Analytics buckets .* left out of this app's bundle/);
+  assert.throws(
+    () => new standIn.FunctionsClient('https://x'),
+    /Edge Functions .* left out of this app's bundle/,
+  );
+  assert.throws(
+    () => new standIn.IcebergRestCatalog({}),
+    /Analytics buckets .* left out of this app's bundle/,
+  );
 });
