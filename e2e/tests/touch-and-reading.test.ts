@@ -103,6 +103,50 @@ describe('on a phone-sized screen', () => {
     await screenshot(page, 'touch-tabs');
   });
 
+  it('draws the display type in the bundled brand face, and shows the app only once it is there', async () => {
+    await page.goto(env.appUrl);
+    const title = page.getByText('Need Someone Good?');
+    await title.waitFor(WAIT);
+    const drawn = await title.evaluate(async (el) => ({
+      family: getComputedStyle(el).fontFamily,
+      faces: [...document.fonts]
+        .filter((f) => f.family.replace(/"/g, '') === 'Gelasio_700Bold')
+        .map((f) => f.status),
+      usable: document.fonts.check('16px Gelasio_700Bold'),
+      shown: getComputedStyle(document.querySelector('[data-testid="font-gate"]')!).visibility,
+    }));
+    assert.deepEqual(drawn, {
+      family: 'Gelasio_700Bold',
+      faces: ['loaded'],
+      usable: true,
+      shown: 'visible',
+    });
+  });
+
+  it('shows the app in the stand-in face when the brand font is refused or never arrives', async () => {
+    const held: { abort(): Promise<void> }[] = [];
+    for (const [how, answer] of [
+      ['refused', (route: { abort(): Promise<void> }) => route.abort()],
+      ['never arrives', (route: { abort(): Promise<void> }) => void held.push(route)],
+    ] as const) {
+      await page.route('**/*.ttf', answer);
+      try {
+        await page.goto(env.appUrl);
+        // Visible, not just in the page: the gate is open (it gives up on a font after 6 s).
+        await page.getByText('Need Someone Good?').waitFor(WAIT);
+        const faces = await page.evaluate(() =>
+          [...document.fonts]
+            .filter((f) => f.family.replace(/"/g, '') === 'Gelasio_700Bold')
+            .map((f) => f.status),
+        );
+        assert.deepEqual(faces, [how === 'refused' ? 'error' : 'loading'], how);
+      } finally {
+        await page.unrouteAll({ behavior: 'ignoreErrors' });
+        await Promise.all(held.splice(0).map((r) => r.abort().catch(() => undefined)));
+      }
+    }
+  });
+
   it('a chosen chip stands out with contrast and a mark; the remove-photo control is big enough', async () => {
     await signInPage(await anonymousSession());
     const { data: category } = await service

@@ -144,7 +144,7 @@ try {
     console.log(`Chromium, median of ${RUNS}`);
     console.log(`  Fixaro, first category tile on screen: ${median(tile).toFixed(0)} ms  ${list(tile)}`);
     console.log(`  bare app, first contentful paint:        ${median(paint).toFixed(0)} ms  ${list(paint)}`);
-    console.log(`  ratio: ${(median(tile) / median(paint)).toFixed(2)}x (goal: at most 2x)`);
+    console.log(`  ratio: ${(median(tile) / median(paint)).toFixed(2)}x (goal: at most 1.6x)`);
     console.log(
       `  for comparison, the same way on both sides: bare app's "Hello" on screen ${median(bareShown).toFixed(0)} ms ` +
         `(ratio ${(median(tile) / median(bareShown)).toFixed(2)}x); the tile as Playwright sees it from outside ` +

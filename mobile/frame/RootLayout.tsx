@@ -1,4 +1,3 @@
-import { useFonts } from 'expo-font';
 import { SplashScreen, Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
@@ -6,10 +5,10 @@ import { useEffect } from 'react';
 import { DataProvider } from '../data/DataProvider';
 import { FixaroSessionProvider } from '../data/session';
 import { AlertHost } from '../platform/alert';
-import { BRAND_FONTS } from './fonts';
 import { FontGate } from './FontGate';
 import { NativeErrorReporter } from './NativeErrorReporter';
 import { NotificationNavigation } from './NotificationNavigation';
+import { useBrandFonts } from './useBrandFonts';
 import { installForegroundPresentation } from './notifications';
 import { colors } from '../ui/theme';
 
@@ -27,9 +26,7 @@ const stackOptions = {
 } as const;
 
 export function RootLayout() {
-  // A font that cannot load is not worth a blank app: the platform's face stands in.
-  const [fontsLoaded, fontError] = useFonts(BRAND_FONTS);
-  const ready = fontsLoaded || fontError !== null;
+  const ready = useBrandFonts();
   useEffect(() => {
     if (ready) void SplashScreen.hideAsync().catch(() => undefined);
   }, [ready]);
