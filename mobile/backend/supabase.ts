@@ -41,7 +41,7 @@ AppState.addEventListener('change', (state) => {
   }
 });
 
-/** What a read of the app's uses of the client: its tables, procedures and files. */
+/** The parts of the client a page's read uses: its tables, procedures and files. */
 export type ReadClient = Pick<typeof supabase, 'from' | 'rpc' | 'storage'>;
 
 /**
