@@ -9,9 +9,13 @@ export interface Session {
   close(): Promise<void>;
 }
 
-/** Headless Chromium from CHROMIUM_PATH with one page of a phone-sized window, in `timezoneId` when given. */
+/**
+ * Headless Chromium from CHROMIUM_PATH with one page of a phone-sized window, in `timezoneId` when given.
+ * The app's shell worker is kept out unless `shellWorker` is set: with it, the page's loads come from the
+ * device, past the routes a test sets on the network.
+ */
 export async function launch(
-  options: { width?: number; height?: number; timezoneId?: string } = {},
+  options: { width?: number; height?: number; timezoneId?: string; shellWorker?: boolean } = {},
 ): Promise<Session> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set.');
@@ -24,6 +28,7 @@ export async function launch(
     viewport: { width: options.width ?? 420, height: options.height ?? 900 },
     locale: 'en-MT',
     timezoneId: options.timezoneId,
+    serviceWorkers: options.shellWorker ? 'allow' : 'block',
   });
   const page = await context.newPage();
   const pageErrors: Error[] = [];

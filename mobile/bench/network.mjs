@@ -1,17 +1,18 @@
 /* global performance, document, window, localStorage, MutationObserver, requestAnimationFrame */
 // The app's pages on a phone's network, printed and not asserted: Chromium throttled to 300 ms round trip,
-// 1.6 Mbit/s down and 750 kbit/s up, the JavaScript bundle already cached, the time from navigation to the
-// content of the job page (its quotes and its photo), the Desk and My jobs. Each page is visited twice per
-// build and run, each time in a new tab: a first visit (the session in storage and nothing else the app
-// saves: its saved pages are removed before its scripts run) and a visit again (what the app saved on the
-// first visit, which is waited for, is there). Beside the time, the requests to the backend (REST,
-// procedures, storage) answered before the content showed, and their waves, from the browser's own timing
-// of each request: a request is in the wave after the latest one that had finished before it was sent.
-// One first visit of the job page per build is printed request by request, so the figures can be checked.
-// The browser's throttling leaves CORS preflights out (they answer in a few ms here; the stack lets the
-// browser keep them for 10 minutes): they are listed, not counted.
-// Side by side with the web build of another commit (main by default), built from a temporary git worktree
-// of it, both served against the same local stack and the same data, the two builds taking turns.
+// 1.6 Mbit/s down and 750 kbit/s up, the app's code already on the device (the browser's cache, and the
+// app's shell worker where the build has one: then the page itself opens from the device too), the time
+// from navigation to the content of the job page (its quotes and its photo), the Desk and My jobs. Each
+// page is visited twice per build and run, each time in a new tab: a first visit (the session in storage
+// and none of the pages the app saves: they are removed before its scripts run) and a visit again (what the
+// app saved on the first visit, which is waited for, is there). Beside the time, the requests to the
+// backend (REST, procedures, storage) answered before the content showed, and their waves, from the
+// browser's own timing of each request: a request is in the wave after the latest one that had finished
+// before it was sent. One first visit of the job page per build is printed request by request, so the
+// figures can be checked. The browser's throttling leaves CORS preflights out (they answer in a few ms
+// here; the stack lets the browser keep them for 10 minutes): they are listed, not counted. Side by side
+// with the web build of another commit (main by default), built from a temporary git worktree of it, both
+// served against the same local stack and the same data, the two builds taking turns.
 // Run: npm run bench:network -w mobile [-- <commit>]   (needs a Chromium: CHROMIUM_PATH or on PATH;
 // BENCH_RUNS sets the number of runs, 7 by default)
 import { execFileSync } from 'node:child_process';

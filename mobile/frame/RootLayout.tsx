@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { DataProvider } from '../data/DataProvider';
 import { FixaroSessionProvider } from '../data/session';
 import { AlertHost } from '../platform/alert';
+import { keepAppShell } from '../platform/appShell';
 import { FontGate } from './FontGate';
 import { NativeErrorReporter } from './NativeErrorReporter';
 import { NotificationNavigation } from './NotificationNavigation';
@@ -13,6 +14,7 @@ import { installForegroundPresentation } from './notifications';
 import { colors } from '../ui/theme';
 
 installForegroundPresentation();
+keepAppShell();
 // The launch screen stays until the brand fonts are there, so no screen is ever drawn in a stand-in face.
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
