@@ -34,7 +34,11 @@ async function openAs(context: BrowserContext, session: AuthSession, path: strin
 
 before(async () => {
   browser = await launch(PHONE);
-  providerContext = await browser.browser.newContext({ viewport: PHONE, locale: 'en-MT' });
+  providerContext = await browser.browser.newContext({
+    viewport: PHONE,
+    locale: 'en-MT',
+    serviceWorkers: 'block',
+  });
 });
 
 after(async () => {

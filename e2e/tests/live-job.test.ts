@@ -48,6 +48,7 @@ before(async () => {
   providerContext = await browser.browser.newContext({
     viewport: { width: 420, height: 900 },
     locale: 'en-MT',
+    serviceWorkers: 'block',
   });
 });
 
