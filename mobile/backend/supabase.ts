@@ -46,10 +46,11 @@ export type ReadClient = Pick<typeof supabase, 'from' | 'rpc' | 'storage'>;
 
 /**
  * The client's tables, procedures and files sending `accessToken` as given, with no wait for the auth
- * client: for a page read begun while the app is still starting, with the session the device holds.
- * Everything else uses `supabase`.
+ * client: for a page read begun while the app is still starting, with the session the device holds (or,
+ * for what is the same for everyone, the publishable key, as the client sends signed out). Everything else
+ * uses `supabase`.
  */
-export function clientWithToken(accessToken: string): ReadClient {
+export function clientWithToken(accessToken: string = key): ReadClient {
   const headers = { apikey: key, Authorization: `Bearer ${accessToken}` };
   const base = url.endsWith('/') ? url : `${url}/`;
   const rest = new PostgrestClient<Database>(new URL('rest/v1', base).href, { headers, fetch: timedFetch });

@@ -1,20 +1,23 @@
 // Backend reads of the service catalogue: Home's list and the new request form's one category.
 import type { QueryData } from '@supabase/supabase-js';
 
-import { dataOf, read } from '../backend/results';
-import { supabase } from '../backend/supabase';
+import { dataOf, read, send } from '../backend/results';
+import { supabase, type ReadClient } from '../backend/supabase';
 
-const catalogueQuery = () =>
-  supabase
+const catalogueQuery = (client: ReadClient) =>
+  client
     .from('service_categories')
     .select('id,slug,name,icon,intake_schema')
     .eq('is_active', true)
     .order('sort_order', { ascending: true });
 export type CatalogueCategory = QueryData<ReturnType<typeof catalogueQuery>>[number];
 
-export async function loadCatalogue(): Promise<CatalogueCategory[]> {
-  return dataOf(await read(catalogueQuery()));
+/** Home's list, through `client`: the app's own, or one made for a read begun at start. */
+export async function loadCatalogueWith(client: ReadClient): Promise<CatalogueCategory[]> {
+  return dataOf(await read(send(catalogueQuery(client))));
 }
+
+export const loadCatalogue = (): Promise<CatalogueCategory[]> => loadCatalogueWith(supabase);
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

@@ -4,12 +4,14 @@ import { waitFor } from '@testing-library/react-native';
 import { AUTH_STORAGE_KEY, supabase } from '../backend/supabase';
 import { adoptEarlyRead } from '../data/earlyRead';
 import { createQueryClient } from '../data/queryClient';
-import { customerKeys } from '../data/queryKeys';
+import { supabasePublishableKey } from '../backend/settings';
+import { catalogueKeys, customerKeys } from '../data/queryKeys';
 import { attachFile, postRequest } from '../jest/fixtures';
 import { requestWaves, restCallsTo, tapFetch } from '../jest/network';
 import { SLOW } from '../jest/waits';
 import { describeWithBackend, signInAppAnonymously, signOutApp } from '../jest/users';
 import { heldSession, startPageRead } from './earlyPageRead.web';
+import type { CatalogueCategory } from './catalogueData';
 import type { JobPage } from './jobData';
 
 const NOW = Date.parse('2030-01-01T12:00:00Z');
@@ -84,5 +86,26 @@ describeWithBackend('The job page opened at its address in a browser', () => {
       waves.map((wave) => wave.map((c) => `${c.method} ${new URL(c.url).pathname.split('/v1/')[1]}`)),
     ).toEqual([['GET job_requests'], ['POST object/sign/job-attachments']]);
     expect(waves[1][0].headers.authorization).toBe(token);
+  });
+
+  it('Home sends its catalogue read at once, signed out with the publishable key, and the cache takes it', async () => {
+    const tap = tapFetch();
+    const backendCalls = () => tap.calls.filter((c) => /\/(rest|storage)\/v1\//.test(c.url));
+    const started = startPageRead('/');
+    expect(backendCalls()).toEqual([
+      expect.objectContaining({
+        method: 'GET',
+        headers: expect.objectContaining({ authorization: `Bearer ${supabasePublishableKey}` }),
+      }),
+    ]);
+    expect(restCallsTo('service_categories')(backendCalls()[0])).toBe(true);
+    await started;
+    const client = createQueryClient();
+    adoptEarlyRead(client, null);
+    await waitFor(
+      () => expect(client.getQueryData<CatalogueCategory[]>(catalogueKeys.list())?.length).toBeGreaterThan(0),
+      SLOW,
+    );
+    expect(backendCalls()).toHaveLength(1);
   });
 });

@@ -4,7 +4,7 @@ import { AUTH_STORAGE_KEY, clientWithToken, supabase } from '../backend/supabase
 import { isSupabaseConfigured } from '../backend/settings';
 import { beginEarlyRead } from '../data/earlyRead';
 import { catalogueKeys, customerKeys } from '../data/queryKeys';
-import { loadCatalogue } from './catalogueData';
+import { loadCatalogue, loadCatalogueWith } from './catalogueData';
 import { loadJobPage } from './jobData';
 
 /** The job id of a job page's address, or null for any other page. */
@@ -46,19 +46,21 @@ export function heldSession(now = Date.now()): { accessToken: string; userId: st
 }
 
 /**
- * Begins the read of the page at `path` (Home's catalogue, or a job page for the session held here). With
- * a session held in good time, the job page's request is sent before this returns: the app's code still
- * to be run at start then runs while the request travels.
+ * Begins the read of the page at `path` (Home's catalogue, or a job page for the session held here). The
+ * catalogue's request, and with a session held in good time the job page's, is sent before this returns:
+ * the app's code still to be run at start then runs while the request travels.
  */
 export async function startPageRead(path: string): Promise<void> {
   if (!isSupabaseConfigured) return;
+  const held = heldSession();
   if (path === '/') {
-    beginEarlyRead({ userId: null, key: catalogueKeys.list(), load: loadCatalogue });
+    // The same for everyone: sent at once, with the held session's token or the publishable key.
+    const entry = { userId: null, key: catalogueKeys.list(), load: loadCatalogue };
+    beginEarlyRead(entry, loadCatalogueWith(clientWithToken(held?.accessToken)));
     return;
   }
   const jobId = jobIdOfPath(path);
   if (!jobId) return;
-  const held = heldSession();
   if (held) {
     const { accessToken, userId } = held;
     const entry = { userId, key: customerKeys.job(userId, jobId), load: () => loadJobPage(jobId, userId) };
