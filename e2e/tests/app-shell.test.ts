@@ -1,15 +1,12 @@
 // The app's shell kept in the browser: once the app has been opened, a link into it opens from the device,
 // with no connection at all, and shows the page as it was last seen, marked offline.
-import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import ws from 'ws';
 
 import { launch, type Session } from '../lib/browser.ts';
 import { env } from '../lib/env.ts';
-import { anonymousSession, sessionStorageKey } from '../lib/users.ts';
+import { anonymousSession, postJob, sessionStorageKey } from '../lib/users.ts';
 
 const WAIT = { timeout: 20000 };
 
@@ -28,32 +25,7 @@ after(async () => {
 describe('the app kept in the browser', () => {
   it('opens a job page it has shown before with no connection, from the device', async () => {
     const customer = await anonymousSession();
-    const client = createClient(env.apiUrl, env.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: ws as never },
-    });
-    await client.auth.setSession(customer);
-    const { data: category } = await client
-      .from('service_categories')
-      .select('id')
-      .eq('slug', 'plumbing')
-      .single();
-    const { data: job, error } = await client
-      .from('job_requests')
-      .insert({
-        customer_id: customer.user.id,
-        service_category_id: category!.id,
-        issue_type: 'Kitchen tap kept offline',
-        description: 'The tap drips day and night.',
-        locality: 'Sliema',
-        urgency: 'asap',
-        preferred_time: 'morning',
-        status: 'open',
-        submitted_at: new Date().toISOString(),
-      })
-      .select('id')
-      .single();
-    assert.equal(error, null);
+    const jobId = await postJob(customer, 'Kitchen tap kept offline');
 
     await page.goto(env.appUrl);
     await page.evaluate(
@@ -62,7 +34,7 @@ describe('the app kept in the browser', () => {
     );
     // The worker takes charge of the page once the first opening has loaded.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, WAIT);
-    const jobUrl = `${env.appUrl}/jobs/${job!.id}`;
+    const jobUrl = `${env.appUrl}/jobs/${jobId}`;
     await page.goto(jobUrl);
     await page.getByText('Kitchen tap kept offline').first().waitFor(WAIT);
     // Shown once: saved on the device with the pages (the cache is saved a moment after a change).

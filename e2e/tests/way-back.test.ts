@@ -4,14 +4,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { createClient, type Session as AuthSession } from '@supabase/supabase-js';
+import type { Session as AuthSession } from '@supabase/supabase-js';
 import { signInWithEmail } from 'local-backend/testing';
 import type { Page } from 'playwright-core';
-import ws from 'ws';
 
 import { launch, type Session } from '../lib/browser.ts';
 import { env } from '../lib/env.ts';
-import { anonymousSession, sessionStorageKey, uniqueEmail } from '../lib/users.ts';
+import { anonymousSession, postJob, sessionStorageKey, uniqueEmail } from '../lib/users.ts';
 
 const WAIT = { timeout: 20000 };
 
@@ -41,32 +40,7 @@ after(async () => {
 describe('a way back', () => {
   it('a job page reloaded leads back to My jobs, and a failed load then "Try again" shows the job', async () => {
     const customer = await anonymousSession();
-    const client = createClient(env.apiUrl, env.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: ws as never },
-    });
-    await client.auth.setSession(customer);
-    const { data: category } = await client
-      .from('service_categories')
-      .select('id')
-      .eq('slug', 'plumbing')
-      .single();
-    const { data: job, error } = await client
-      .from('job_requests')
-      .insert({
-        customer_id: customer.user.id,
-        service_category_id: category!.id,
-        issue_type: 'Dripping bathroom tap',
-        description: 'The tap drips day and night.',
-        locality: 'Sliema',
-        urgency: 'asap',
-        preferred_time: 'morning',
-        status: 'open',
-        submitted_at: new Date().toISOString(),
-      })
-      .select('id')
-      .single();
-    assert.equal(error, null);
+    const jobId = await postJob(customer, 'Dripping bathroom tap');
     await signInPage(customer);
 
     // The job's reads are refused at the network: an error state, not "Request not found.". The page's
@@ -75,7 +49,7 @@ describe('a way back', () => {
     await page.route('**/rest/v1/job_requests**', (route) =>
       refuse ? route.abort('connectionrefused') : route.fallback(),
     );
-    await page.goto(`${env.appUrl}/jobs/${job!.id}`);
+    await page.goto(`${env.appUrl}/jobs/${jobId}`);
     await page.getByText('This job could not be loaded.').waitFor(WAIT);
     await page.getByText('No connection. Check your internet and try again.').waitFor();
     assert.equal(await page.getByText('Request not found.').count(), 0);

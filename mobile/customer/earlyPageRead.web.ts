@@ -52,15 +52,15 @@ export function heldSession(now = Date.now()): { accessToken: string; userId: st
  */
 export async function startPageRead(path: string): Promise<void> {
   if (!isSupabaseConfigured) return;
-  const held = heldSession();
   if (path === '/') {
     // The same for everyone: sent at once, with the held session's token or the publishable key.
     const entry = { userId: null, key: catalogueKeys.list(), load: loadCatalogue };
-    beginEarlyRead(entry, loadCatalogueWith(clientWithToken(held?.accessToken)));
+    beginEarlyRead(entry, loadCatalogueWith(clientWithToken(heldSession()?.accessToken)));
     return;
   }
   const jobId = jobIdOfPath(path);
   if (!jobId) return;
+  const held = heldSession();
   if (held) {
     const { accessToken, userId } = held;
     const entry = { userId, key: customerKeys.job(userId, jobId), load: () => loadJobPage(jobId, userId) };

@@ -11,7 +11,7 @@ let loading: Promise<void> | null = null;
  * In a browser a bundled font file is an address (the bundler serves it as a file), so the browser's own
  * font loading loads it; no font library goes into the web bundle for one face. Loaded once per page.
  */
-export function loadBrandFonts(): Promise<void> {
+function loadBrandFonts(): Promise<void> {
   loading ??= Promise.all(
     Object.entries(BRAND_FONTS).map(([family, source]: [string, unknown]) => {
       if (typeof source !== 'string' || typeof FontFace === 'undefined' || !document.fonts) {
